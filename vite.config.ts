@@ -1,0 +1,21 @@
+import { readFileSync } from "node:fs";
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  name: string;
+  version: string;
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_PACKAGE_NAME__: JSON.stringify("net.quorbel.velmora"),
+  },
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@evolu/sqlite-wasm"] },
+  build: { target: "es2022", sourcemap: true, chunkSizeWarningLimit: 8000 },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+});
