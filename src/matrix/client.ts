@@ -1,0 +1,473 @@
+import {
+  type AuthDict,
+  ClientEvent,
+  createClient,
+  HttpApiEvent,
+  type LoginRequest,
+  type LoginResponse,
+  type MatrixClient,
+  type MatrixError,
+  MemoryStore,
+  SetPresence,
+  SyncState,
+} from "matrix-js-sdk";
+import type { IStore } from "matrix-js-sdk/lib/store/index";
+import { Logs } from "../utils/logs";
+import { EventStream } from "./event_stream";
+import { SyncGate } from "./sync_gate";
+import { runWithUia, type UiaRequest } from "./uia_request";
+
+export enum LoginState {
+  loggedIn = "loggedIn",
+  loggedOut = "loggedOut",
+  softLoggedOut = "softLoggedOut",
+}
+
+/** Steps of a client's initialisation reported to the caller. */
+export enum InitState {
+  initializing = "initializing",
+  migratingDatabase = "migratingDatabase",
+  settingUpEncryption = "settingUpEncryption",
+  loadingData = "loadingData",
+  finished = "finished",
+  error = "error",
+}
+
+export interface ClientSession {
+  homeserver: string;
+  userId: string;
+  deviceId: string;
+  deviceName?: string;
+  accessToken: string;
+}
+
+/** What a client needs of its local database. */
+export interface ClientDatabase {
+  /** The store for the SDK's sync state. */
+  readonly store: IStore;
+  /** Secret that encrypts the crypto store; none leaves it unencrypted. */
+  readonly cryptoStoragePassword?: string;
+  getSession(): Promise<ClientSession | undefined>;
+  setSession(session: ClientSession | undefined): Promise<void>;
+  /** Deletes every record of this client. */
+  clear(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type DatabaseBuilder = (client: Client) => Promise<ClientDatabase>;
+
+/** Where the SDK keeps the Rust crypto store. */
+export interface CryptoStoreLocation {
+  /** false keeps the crypto store in memory (tests in Node). */
+  useIndexedDB: boolean;
+  /** Whether a crypto store for this prefix already exists on the device. */
+  exists(prefix: string): Promise<boolean>;
+}
+
+export interface ClientOptions {
+  databaseBuilder?: DatabaseBuilder;
+  fetchFn?: typeof globalThis.fetch;
+  verificationMethods?: string[];
+  supportedLoginTypes?: string[];
+  importantStateEvents?: string[];
+  cryptoStore?: CryptoStoreLocation;
+  /** Number of timeline events per room in the first sync. */
+  initialSyncLimit?: number;
+}
+
+export interface InitOptions {
+  /** Session values to start with instead of the stored ones (login, restore). */
+  newSession?: ClientSession;
+  /** The session was just created by a login, so its device has no keys yet. */
+  freshLogin?: boolean;
+  onInitStateChanged?: (state: InitState) => void;
+  waitForFirstSync?: boolean;
+  waitUntilLoadCompletedLoaded?: boolean;
+}
+
+/** Raised when encryption must stay off so that the device's identity is not replaced. */
+export class CryptoStoreMissingError extends Error {
+  constructor() {
+    super("The encryption keys of this session are missing on this device");
+    this.name = "CryptoStoreMissingError";
+  }
+}
+
+const browserCryptoStore: CryptoStoreLocation = {
+  useIndexedDB: true,
+  async exists(prefix: string): Promise<boolean> {
+    if (typeof indexedDB === "undefined" || typeof indexedDB.databases !== "function") return false;
+    const names = (await indexedDB.databases()).map((d) => d.name ?? "");
+    return names.some((name) => name.startsWith(prefix));
+  },
+};
+
+const memoryCryptoStore: CryptoStoreLocation = { useIndexedDB: false, exists: async () => false };
+
+/** One account: its name, its database and, once logged in, its SDK client. */
+export class Client {
+  readonly clientName: string;
+  readonly options: ClientOptions;
+  readonly onLoginStateChanged = new EventStream<LoginState>();
+  readonly onSync = new EventStream<SyncState>();
+  /** Interactive-authentication stages waiting for the user. */
+  readonly onUiaRequest = new EventStream<UiaRequest>();
+
+  /** The homeserver chosen for a login that has not happened yet. */
+  homeserver: string | undefined;
+  private _session: ClientSession | undefined;
+  private _sdk: MatrixClient | undefined;
+  private _database: ClientDatabase | undefined;
+  private _backgroundSync = true;
+  private _syncPresence: SetPresence | undefined;
+  private readonly _gate = new SyncGate();
+  private _roomsLoading: Promise<void> = Promise.resolve();
+  private _accountDataLoading: Promise<void> = Promise.resolve();
+  private _encryptionError: Error | undefined;
+  /** Ask for history when a timeline arrives limited (set while in the background). */
+  requestHistoryOnLimitedTimeline = false;
+
+  constructor(clientName: string, options: ClientOptions = {}) {
+    this.clientName = clientName;
+    this.options = options;
+  }
+
+  get sdk(): MatrixClient | undefined {
+    return this._sdk;
+  }
+  get database(): ClientDatabase | undefined {
+    return this._database;
+  }
+  get userID(): string | undefined {
+    return this._session?.userId;
+  }
+  get deviceID(): string | undefined {
+    return this._session?.deviceId;
+  }
+  get deviceName(): string | undefined {
+    return this._session?.deviceName;
+  }
+  get accessToken(): string | undefined {
+    return this._session?.accessToken;
+  }
+  get session(): ClientSession | undefined {
+    return this._session;
+  }
+  /** Why encryption is off for this session, if it is. */
+  get encryptionError(): Error | undefined {
+    return this._encryptionError;
+  }
+  get encryptionEnabled(): boolean {
+    return this._sdk?.getCrypto() !== undefined;
+  }
+
+  isLogged(): boolean {
+    return this._session?.accessToken !== undefined;
+  }
+
+  /** Resolves once the rooms stored in the local database are loaded. */
+  get roomsLoading(): Promise<void> {
+    return this._roomsLoading;
+  }
+  /** Resolves once the account data stored in the local database is loaded. */
+  get accountDataLoading(): Promise<void> {
+    return this._accountDataLoading;
+  }
+
+  get cryptoDatabasePrefix(): string {
+    return `velmora-crypto-${this.clientName}`;
+  }
+
+  get backgroundSync(): boolean {
+    return this._backgroundSync;
+  }
+  /** Switching it on lets the sync loop run at once; off holds its next request. */
+  set backgroundSync(value: boolean) {
+    this._backgroundSync = value;
+    this._gate.open = value;
+  }
+
+  get syncPresence(): SetPresence | undefined {
+    return this._syncPresence;
+  }
+  /** Presence the sync loop reports; undefined is the library's default (online). */
+  set syncPresence(value: SetPresence | undefined) {
+    this._syncPresence = value;
+    void this._sdk?.setSyncPresence(value);
+  }
+
+  /**
+   * Opens the database and, when a session is stored (or given), starts the
+   * SDK client on it. Does not wait for the network unless asked to.
+   */
+  async init(options: InitOptions = {}): Promise<void> {
+    const report = options.onInitStateChanged ?? (() => undefined);
+    report(InitState.initializing);
+    try {
+      this._database ??= this.options.databaseBuilder
+        ? await this.options.databaseBuilder(this)
+        : memoryDatabase();
+      const session = options.newSession ?? (await this._database.getSession());
+      if (!session) {
+        report(InitState.finished);
+        return;
+      }
+      if (options.newSession) await this._database.setSession(session);
+      this._session = session;
+      this.homeserver = session.homeserver;
+      await this._startSdk(session, report, options.freshLogin === true);
+      this.onLoginStateChanged.add(LoginState.loggedIn);
+      if (options.waitUntilLoadCompletedLoaded) {
+        await this._roomsLoading;
+        await this._accountDataLoading;
+      }
+      if (options.waitForFirstSync) await this.onSync.firstWhere((s) => s === SyncState.Syncing);
+      report(InitState.finished);
+    } catch (e) {
+      report(InitState.error);
+      throw e;
+    }
+  }
+
+  private async _startSdk(
+    session: ClientSession,
+    report: (s: InitState) => void,
+    freshLogin: boolean,
+  ): Promise<void> {
+    const database = this._database!;
+    const sdk = createClient({
+      baseUrl: session.homeserver,
+      accessToken: session.accessToken,
+      userId: session.userId,
+      deviceId: session.deviceId,
+      store: database.store,
+      timelineSupport: true,
+      fetchFn: this._gate.wrap(this.options.fetchFn ?? globalThis.fetch.bind(globalThis)),
+      verificationMethods: this.options.verificationMethods,
+    });
+    this._sdk = sdk;
+    this._gate.open = this._backgroundSync;
+
+    sdk.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => void this._onSessionLoggedOut(err));
+    sdk.on(ClientEvent.Sync, (state) => this.onSync.add(state));
+
+    const prepared = new Promise<void>((resolve) => {
+      const onSync = (state: SyncState) => {
+        if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+        sdk.off(ClientEvent.Sync, onSync);
+        resolve();
+      };
+      sdk.on(ClientEvent.Sync, onSync);
+    });
+    this._roomsLoading = prepared;
+    this._accountDataLoading = prepared;
+
+    report(InitState.settingUpEncryption);
+    await this._initCrypto(sdk, freshLogin);
+
+    report(InitState.loadingData);
+    await sdk.startClient({
+      lazyLoadMembers: true,
+      initialSyncLimit: this.options.initialSyncLimit ?? 10,
+      threadSupport: false,
+    });
+    if (this._syncPresence !== undefined) await sdk.setSyncPresence(this._syncPresence);
+  }
+
+  private async _initCrypto(sdk: MatrixClient, freshLogin: boolean): Promise<void> {
+    const location =
+      this.options.cryptoStore ?? (typeof indexedDB === "undefined" ? memoryCryptoStore : browserCryptoStore);
+    this._encryptionError = undefined;
+    // Creating a fresh crypto store under a device ID that already has keys on
+    // the server would replace the device's identity for every peer.
+    if (!freshLogin && !(await location.exists(this.cryptoDatabasePrefix))) {
+      this._encryptionError = new CryptoStoreMissingError();
+      Logs.instance().e("Unable to restore the encryption of this session", this._encryptionError);
+      return;
+    }
+    await sdk.initRustCrypto({
+      useIndexedDB: location.useIndexedDB,
+      cryptoDatabasePrefix: this.cryptoDatabasePrefix,
+      storagePassword: this._database!.cryptoStoragePassword,
+    });
+  }
+
+  private async _onSessionLoggedOut(err: MatrixError): Promise<void> {
+    if (err.data?.soft_logout === true) {
+      Logs.instance().w("The homeserver logged this session out softly");
+      this.onLoginStateChanged.add(LoginState.softLoggedOut);
+      return;
+    }
+    Logs.instance().w("The homeserver logged this session out");
+    await this.clear();
+  }
+
+  /**
+   * Checks a homeserver for a login: follows its well-known information, reads
+   * its versions and its login flows. On failure the homeserver is cleared.
+   */
+  async checkHomeserver(url: string): Promise<HomeserverSummary> {
+    try {
+      let baseUrl = url.replace(/\/+$/, "");
+      const wellKnown = await fetchWellKnown(baseUrl, this.options.fetchFn);
+      if (wellKnown) baseUrl = wellKnown;
+      this.homeserver = assertSafeHomeserver(baseUrl);
+      const api = this._anonymousClient();
+      const versions = await api.getVersions();
+      if (!versions.versions?.length) Logs.instance().w(`${baseUrl} reports no supported Matrix version`);
+      const flows = (await api.loginFlows()).flows;
+      const supported = this.options.supportedLoginTypes ?? ["m.login.password", "m.login.sso"];
+      if (!flows.some((f) => supported.includes(f.type)))
+        throw new BadServerLoginTypesError(flows.map((f) => f.type));
+      return { homeserver: baseUrl, versions: versions.versions ?? [], loginFlows: flows.map((f) => f.type) };
+    } catch (e) {
+      this.homeserver = undefined;
+      throw e;
+    }
+  }
+
+  /** Fetches the login flows of the chosen homeserver. */
+  async getLoginFlows(): Promise<string[]> {
+    const api = this._anonymousClient();
+    const response = await api.loginFlows();
+    return response.flows.map((f) => f.type);
+  }
+
+  /** Logs in on `homeserver` and starts the client on the new session. */
+  async login(request: LoginRequest): Promise<LoginResponse> {
+    const api = this._anonymousClient();
+    const response = await api.loginRequest(request);
+    const baseUrl = response.well_known?.["m.homeserver"]?.base_url ?? this.homeserver!;
+    await this.init({
+      newSession: {
+        homeserver: baseUrl.replace(/\/+$/, ""),
+        userId: response.user_id,
+        deviceId: response.device_id,
+        deviceName: request.initial_device_display_name,
+        accessToken: response.access_token,
+      },
+      freshLogin: true,
+    });
+    return response;
+  }
+
+  private _anonymousClient(): MatrixClient {
+    if (!this.homeserver) throw new Error("No homeserver chosen");
+    return createClient({ baseUrl: this.homeserver, fetchFn: this.options.fetchFn });
+  }
+
+  /**
+   * Runs a server action that may ask for interactive authentication; each
+   * stage goes out on `onUiaRequest` and the action continues once answered.
+   */
+  uiaRequest<T>(makeRequest: (auth: AuthDict | undefined) => Promise<T>): Promise<T> {
+    return runWithUia(
+      { userId: this.userID, homeserver: this.homeserver },
+      (request) => this.onUiaRequest.add(request),
+      makeRequest,
+    );
+  }
+
+  /** Logs out on the server (failures ignored) and clears the local data. */
+  async logout(): Promise<void> {
+    try {
+      await this._sdk?.logout(true);
+    } catch (e) {
+      Logs.instance().w("Logout on the server failed, clearing the session anyway", e);
+    }
+    await this.clear();
+  }
+
+  /** Stops syncing, deletes the local data and reports the logout. */
+  async clear(): Promise<void> {
+    const sdk = this._sdk;
+    this._sdk = undefined;
+    this._session = undefined;
+    if (sdk) {
+      sdk.stopClient();
+      sdk.removeAllListeners();
+      try {
+        await sdk.clearStores({ cryptoDatabasePrefix: this.cryptoDatabasePrefix });
+      } catch (e) {
+        Logs.instance().w("Unable to clear the crypto store", e);
+      }
+    }
+    const database = this._database;
+    this._database = undefined;
+    if (database) {
+      await database.clear();
+      await database.close();
+    }
+    this._roomsLoading = Promise.resolve();
+    this._accountDataLoading = Promise.resolve();
+    this.onLoginStateChanged.add(LoginState.loggedOut);
+  }
+
+  /** Stops the SDK client without touching stored data. */
+  async dispose(): Promise<void> {
+    this._sdk?.stopClient();
+    this._sdk?.removeAllListeners();
+    this._sdk = undefined;
+    await this._database?.close();
+    this._database = undefined;
+  }
+}
+
+/** A database that forgets everything; for clients without a builder. */
+function memoryDatabase(): ClientDatabase {
+  let session: ClientSession | undefined;
+  return {
+    store: new MemoryStore(),
+    getSession: async () => session,
+    setSession: async (s) => {
+      session = s;
+    },
+    clear: async () => {
+      session = undefined;
+    },
+    close: async () => undefined,
+  };
+}
+
+export interface HomeserverSummary {
+  homeserver: string;
+  versions: string[];
+  loginFlows: string[];
+}
+
+/** The homeserver offers no login type that this app supports. */
+export class BadServerLoginTypesError extends Error {
+  readonly serverLoginTypes: string[];
+  constructor(serverLoginTypes: string[]) {
+    super(`The homeserver supports only these login types: ${serverLoginTypes.join(", ")}`);
+    this.name = "BadServerLoginTypesError";
+    this.serverLoginTypes = serverLoginTypes;
+  }
+}
+
+/** Reads "m.homeserver" from a server's well-known file; none when it has none. */
+export async function fetchWellKnown(
+  baseUrl: string,
+  fetchFn: typeof globalThis.fetch = globalThis.fetch.bind(globalThis),
+): Promise<string | undefined> {
+  try {
+    const response = await fetchFn(`${baseUrl}/.well-known/matrix/client`, { method: "GET" });
+    if (!response.ok) return undefined;
+    const json = (await response.json()) as { "m.homeserver"?: { base_url?: unknown } };
+    const discovered = json["m.homeserver"]?.base_url;
+    return typeof discovered === "string" && discovered.trim() !== ""
+      ? discovered.trim().replace(/\/+$/, "")
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A password must not travel unencrypted: plain http only to this machine. */
+export function assertSafeHomeserver(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  const loopback =
+    ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname) || url.hostname.startsWith("127.");
+  if (url.protocol === "https:" || (url.protocol === "http:" && loopback)) return baseUrl;
+  throw new Error(`Refusing the homeserver ${baseUrl}: only https is allowed`);
+}
