@@ -1,0 +1,61 @@
+import { BrowserLifecycle, FakeLifecycle, type AppLifecycle } from "./life_cycle";
+import {
+  browserLocalNotifications,
+  FakeLocalNotifications,
+  type LocalNotifications,
+} from "./local_notifications";
+import { BrowserOrientation, FakeOrientation, type OrientationControl } from "./orientation";
+import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from "./package_info";
+import { LocalStoragePreferences, MemoryPreferences, type PreferencesStore } from "./preferences";
+import { browserSecureStorage, MemorySecureStorage, type SecureStorage } from "./secure_storage";
+import { DomSplash, FakeSplash, type Splash } from "./splash";
+
+/** The device services the app uses; app code reaches them only through here. */
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStorage: SecureStorage;
+  lifecycle: AppLifecycle;
+  notifications: LocalNotifications;
+  packageInfo: PackageInfoSource;
+  splash: Splash;
+  orientation: OrientationControl;
+}
+
+/** The browser implementations of every service. */
+export function browserPlatform(): Platform {
+  return {
+    preferences: new LocalStoragePreferences(),
+    secureStorage: browserSecureStorage(),
+    lifecycle: new BrowserLifecycle(),
+    notifications: browserLocalNotifications(),
+    packageInfo: new BuildPackageInfo(),
+    splash: new DomSplash(),
+    orientation: new BrowserOrientation(),
+  };
+}
+
+/** Fakes of every service that run in Node; pass the ones a test wants to shape itself. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    lifecycle: new FakeLifecycle(),
+    notifications: new FakeLocalNotifications(),
+    packageInfo: new FakePackageInfo({ version: __APP_VERSION__, packageName: __APP_PACKAGE_NAME__ }),
+    splash: new FakeSplash(),
+    orientation: new FakeOrientation(),
+    ...overrides,
+  };
+}
+
+let current: Platform | undefined;
+
+/** The process-wide services: the browser's, unless a test has set others. */
+export function platform(): Platform {
+  return (current ??= browserPlatform());
+}
+
+/** Replaces the process-wide services (tests); `undefined` goes back to the browser's on next use. */
+export function setPlatform(next: Platform | undefined): void {
+  current = next;
+}
