@@ -105,7 +105,7 @@ export const ClientManager = {
 async function readClientNames(store: PreferencesStore): Promise<Set<string>> {
   try {
     const raw = store.getStringList(clientNamesKey);
-    if (raw === undefined) return new Set();
+    if (raw === undefined && !store.containsKey(clientNamesKey)) return new Set();
     if (!Array.isArray(raw) || raw.some((n) => typeof n !== "string")) {
       throw new TypeError("The stored client names are not a list of texts");
     }
