@@ -259,8 +259,11 @@ export class Client {
       };
       sdk.on(ClientEvent.Sync, onSync);
     });
-    this._roomsLoading = prepared;
-    this._accountDataLoading = prepared;
+    // Only stored data counts as loading: without a saved sync there is nothing to wait for.
+    await database.store.startup();
+    const hasSavedSync = (await database.store.getSavedSync()) !== null;
+    this._roomsLoading = hasSavedSync ? prepared : Promise.resolve();
+    this._accountDataLoading = this._roomsLoading;
 
     report(InitState.settingUpEncryption);
     await this._initCrypto(sdk, freshLogin);
