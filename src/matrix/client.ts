@@ -12,6 +12,7 @@ import {
   SyncState,
 } from "matrix-js-sdk";
 import type { IStore } from "matrix-js-sdk/lib/store/index";
+import { BadServerLoginTypesError, fetchOrNetworkError } from "../utils/app_errors";
 import { Logs } from "../utils/logs";
 import { EventStream } from "./event_stream";
 import { SyncGate } from "./sync_gate";
@@ -132,6 +133,10 @@ export class Client {
     this.options = options;
   }
 
+  /** Transport failures surface as NetworkError, not as a bare TypeError. */
+  private readonly _fetch: typeof globalThis.fetch = (input, init) =>
+    fetchOrNetworkError(input, init, this.options.fetchFn ?? globalThis.fetch.bind(globalThis));
+
   get sdk(): MatrixClient | undefined {
     return this._sdk;
   }
@@ -242,7 +247,7 @@ export class Client {
       deviceId: session.deviceId,
       store: database.store,
       timelineSupport: true,
-      fetchFn: this._gate.wrap(this.options.fetchFn ?? globalThis.fetch.bind(globalThis)),
+      fetchFn: this._gate.wrap(this._fetch),
       verificationMethods: this.options.verificationMethods,
     });
     this._sdk = sdk;
@@ -312,7 +317,7 @@ export class Client {
   async checkHomeserver(url: string): Promise<HomeserverSummary> {
     try {
       let baseUrl = url.replace(/\/+$/, "");
-      const wellKnown = await fetchWellKnown(baseUrl, this.options.fetchFn);
+      const wellKnown = await fetchWellKnown(baseUrl, this._fetch);
       if (wellKnown) baseUrl = wellKnown;
       this.homeserver = assertSafeHomeserver(baseUrl);
       const api = this._anonymousClient();
@@ -321,7 +326,7 @@ export class Client {
       const flows = (await api.loginFlows()).flows;
       const supported = this.options.supportedLoginTypes ?? ["m.login.password", "m.login.sso"];
       if (!flows.some((f) => supported.includes(f.type)))
-        throw new BadServerLoginTypesError(flows.map((f) => f.type));
+        throw new BadServerLoginTypesError(new Set(flows.map((f) => f.type)), new Set(supported));
       return { homeserver: baseUrl, versions: versions.versions ?? [], loginFlows: flows.map((f) => f.type) };
     } catch (e) {
       this.homeserver = undefined;
@@ -356,7 +361,7 @@ export class Client {
 
   private _anonymousClient(): MatrixClient {
     if (!this.homeserver) throw new Error("No homeserver chosen");
-    return createClient({ baseUrl: this.homeserver, fetchFn: this.options.fetchFn });
+    return createClient({ baseUrl: this.homeserver, fetchFn: this._fetch });
   }
 
   /**
@@ -436,16 +441,6 @@ export interface HomeserverSummary {
   homeserver: string;
   versions: string[];
   loginFlows: string[];
-}
-
-/** The homeserver offers no login type that this app supports. */
-export class BadServerLoginTypesError extends Error {
-  readonly serverLoginTypes: string[];
-  constructor(serverLoginTypes: string[]) {
-    super(`The homeserver supports only these login types: ${serverLoginTypes.join(", ")}`);
-    this.name = "BadServerLoginTypesError";
-    this.serverLoginTypes = serverLoginTypes;
-  }
 }
 
 /** Reads "m.homeserver" from a server's well-known file; none when it has none. */

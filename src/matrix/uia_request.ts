@@ -49,7 +49,7 @@ export class UiaRequest {
   }
 
   /** Answers the current stage with authentication data (the session is added). */
-  completeStage(auth: Omit<AuthDict, "session"> & { type?: string }): void {
+  completeStage(auth: Record<string, unknown>): void {
     this._settle({ ...auth, session: this.session });
   }
 
