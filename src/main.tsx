@@ -1,17 +1,16 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-
-function VelmoraApp() {
-  return <main aria-label="Velmora">Velmora</main>;
-}
+import { installGlobalErrorHandlers } from "./widgets/error_reporter";
+import { VelmoraShell } from "./widgets/velmora_shell";
 
 export function main(): void {
   console.info("Welcome to Velmora <3");
+  installGlobalErrorHandlers();
   const root = document.getElementById("root");
   if (!root) throw new Error("No #root element");
   createRoot(root).render(
     <StrictMode>
-      <VelmoraApp />
+      <VelmoraShell />
     </StrictMode>,
   );
   document.getElementById("splash")?.remove();

@@ -15,13 +15,26 @@ function merge(spanish: typeof es): L10nTexts {
 
 const catalogues: Record<LocaleName, L10nTexts> = { en, es: merge(es) };
 
+/**
+ * The first preferred language we support decides (by language code only, so
+ * "es-MX" is Spanish); with none supported the app falls back to English.
+ */
+export function resolveLocale(languages: readonly string[]): LocaleName {
+  for (const tag of languages) {
+    const language = tag.toLowerCase().split(/[-_]/)[0];
+    if (language === "en" || language === "es") return language;
+  }
+  return "en";
+}
+
 function detectLocale(): LocaleName {
   const languages =
     typeof navigator !== "undefined"
-      ? (navigator.languages ?? [navigator.language])
+      ? navigator.languages?.length
+        ? navigator.languages
+        : [navigator.language]
       : [Intl.DateTimeFormat().resolvedOptions().locale];
-  const first = (languages[0] ?? "en").toLowerCase();
-  return first.startsWith("es") ? "es" : "en";
+  return resolveLocale(languages);
 }
 
 let active: LocaleName | undefined;

@@ -15,6 +15,7 @@ import type { IStore } from "matrix-js-sdk/lib/store/index";
 import { BadServerLoginTypesError, fetchOrNetworkError } from "../utils/app_errors";
 import { Logs } from "../utils/logs";
 import { EventStream } from "./event_stream";
+import { watchClientRoomSummaries } from "./room_heroes";
 import { SyncGate } from "./sync_gate";
 import { runWithUia, type UiaRequest } from "./uia_request";
 
@@ -255,6 +256,8 @@ export class Client {
 
     sdk.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => void this._onSessionLoggedOut(err));
     sdk.on(ClientEvent.Sync, (state) => this.onSync.add(state));
+    // The SDK keeps room heroes private; our room names need them.
+    watchClientRoomSummaries(sdk);
 
     const prepared = new Promise<void>((resolve) => {
       const onSync = (state: SyncState) => {

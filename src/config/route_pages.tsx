@@ -1,0 +1,138 @@
+// The pages the route table builds. Each page not built yet is an honest
+// placeholder with the constructor arguments the table gives it; the issue that
+// builds a page replaces its line here with an export of the real one.
+import type { ShareItem } from "../utils/share_item";
+import { LoginScaffold } from "../widgets/layouts/login_scaffold";
+import { PlaceholderPage } from "../widgets/layouts/placeholder_page";
+import { routeLoginState, useAppRouteState } from "./route_state";
+
+export function HomeserverPicker() {
+  return (
+    <LoginScaffold
+      forceSingleColumn={routeLoginState().isLoggedIn()}
+      loginContent={<PlaceholderPage title="HomeserverPicker" />}
+    />
+  );
+}
+
+export function Login() {
+  return (
+    <LoginScaffold
+      forceSingleColumn={routeLoginState().isLoggedIn()}
+      loginContent={<PlaceholderPage title="Login" />}
+    />
+  );
+}
+
+export const LogViewer = () => <PlaceholderPage title="LogViewer" />;
+
+export function MandatoryUpdateAvailableScreen(props: { updateData: unknown }) {
+  return (
+    <PlaceholderPage
+      title="MandatoryUpdateAvailableScreen"
+      details={{ updateData: describe(props.updateData) }}
+    />
+  );
+}
+
+export function UpdateProcessScreen(props: { updateData: unknown; isMandatory: boolean }) {
+  return (
+    <PlaceholderPage
+      title="UpdateProcessScreen"
+      details={{ updateData: describe(props.updateData), isMandatory: props.isMandatory }}
+    />
+  );
+}
+
+export function ChatList(props: { activeChat?: string; displayNavigationRail: boolean }) {
+  return (
+    <PlaceholderPage
+      title="ChatList"
+      details={{ activeChat: props.activeChat, displayNavigationRail: props.displayNavigationRail }}
+    />
+  );
+}
+
+export const Archive = () => <PlaceholderPage title="Archive" />;
+
+export function ChatPage(props: { roomId: string; eventId?: string; shareItems?: ShareItem[] }) {
+  return (
+    <PlaceholderPage
+      title="ChatPage"
+      details={{
+        roomId: props.roomId,
+        eventId: props.eventId,
+        shareItems: props.shareItems?.map((i) => i.constructor.name).join(", "),
+      }}
+    />
+  );
+}
+
+export const NewPrivateChat = () => <PlaceholderPage title="NewPrivateChat" />;
+export const NewGroup = () => <PlaceholderPage title="NewGroup" />;
+export const NewSpace = () => <PlaceholderPage title="NewSpace" />;
+export const Settings = () => <PlaceholderPage title="Settings" />;
+export const SettingsNotifications = () => <PlaceholderPage title="SettingsNotifications" />;
+export const SettingsStyle = () => <PlaceholderPage title="SettingsStyle" />;
+export const DevicesSettings = () => <PlaceholderPage title="DevicesSettings" />;
+export const SettingsChat = () => <PlaceholderPage title="SettingsChat" />;
+export const SettingsSecurity = () => <PlaceholderPage title="SettingsSecurity" />;
+export const SettingsPassword = () => <PlaceholderPage title="SettingsPassword" />;
+export const Settings3Pid = () => <PlaceholderPage title="Settings3Pid" />;
+export const About = () => <PlaceholderPage title="About" />;
+export const MultipleEmotesSettings = () => <PlaceholderPage title="MultipleEmotesSettings" />;
+
+export function SettingsIgnoreList(props: { initialUserId?: string }) {
+  return <PlaceholderPage title="SettingsIgnoreList" details={{ initialUserId: props.initialUserId }} />;
+}
+
+/** Reads "roomid" and "state_key" from the route state itself. */
+export function EmotesSettings() {
+  const { pathParameters } = useAppRouteState();
+  return (
+    <PlaceholderPage
+      title="EmotesSettings"
+      details={{ roomId: pathParameters.roomid, stateKey: pathParameters.state_key }}
+    />
+  );
+}
+
+/** Reads "roomid" from the route state itself. */
+export function ChatEncryptionSettings() {
+  return (
+    <PlaceholderPage
+      title="ChatEncryptionSettings"
+      details={{ roomId: useAppRouteState().pathParameters.roomid }}
+    />
+  );
+}
+
+/** Reads "roomid" from the route state itself. */
+export function ChatPermissionsSettings() {
+  return (
+    <PlaceholderPage
+      title="ChatPermissionsSettings"
+      details={{ roomId: useAppRouteState().pathParameters.roomid }}
+    />
+  );
+}
+
+export const ChatSearchPage = (p: { roomId: string }) => (
+  <PlaceholderPage title="ChatSearchPage" details={p} />
+);
+export const InvitationSelection = (p: { roomId: string }) => (
+  <PlaceholderPage title="InvitationSelection" details={p} />
+);
+export const ChatDetails = (p: { roomId: string }) => <PlaceholderPage title="ChatDetails" details={p} />;
+export const ChatAccessSettings = (p: { roomId: string }) => (
+  <PlaceholderPage title="ChatAccessSettings" details={p} />
+);
+export const ChatMembersPage = (p: { roomId: string }) => (
+  <PlaceholderPage title="ChatMembersPage" details={p} />
+);
+
+function describe(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === "object" && value !== null) return value.constructor.name;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}

@@ -1,0 +1,205 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { renderWithShell, resetShell } from "../../test/support/render";
+import {
+  OkCancelResult,
+  showAdaptiveBottomSheet,
+  showChoiceDialog,
+  showModalActionPopup,
+  showOkAlertDialog,
+  showOkCancelAlertDialog,
+  showScaffoldDialog,
+  showTextInputDialog,
+} from "./adaptive_dialogs";
+import { setLinkLauncher } from "./linkified_text";
+
+afterEach(resetShell);
+
+const tapOutside = () => {
+  const container = document.querySelector(".MuiDialog-container, .MuiModal-backdrop")!;
+  fireEvent.mouseDown(container);
+  fireEvent.click(container);
+};
+const pressEscape = async () => fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
+
+describe("showOkCancelAlertDialog", () => {
+  test.each([
+    [
+      "OK",
+      async () => fireEvent.click(await screen.findByRole("button", { name: "Leave" })),
+      OkCancelResult.ok,
+    ],
+    [
+      "Cancel",
+      async () => fireEvent.click(await screen.findByRole("button", { name: "Cancel" })),
+      OkCancelResult.cancel,
+    ],
+    ["Escape", pressEscape, OkCancelResult.cancel],
+    ["a tap outside", async () => (await screen.findByRole("dialog"), tapOutside()), OkCancelResult.cancel],
+  ])("%s gives %s", async (_name, act, expected) => {
+    renderWithShell(null);
+    const result = showOkCancelAlertDialog({
+      title: "Leave the room?",
+      okLabel: "Leave",
+      isDestructive: true,
+    });
+    await act();
+    expect(await result).toBe(expected);
+  });
+
+  test.each([
+    [undefined, "uppercase"],
+    [false, "none"],
+  ])(
+    "capitals %s: labels drawn %s; Cancel before OK; the destructive OK in the error colour",
+    async (caps, transform) => {
+      renderWithShell(null);
+      void showOkCancelAlertDialog({
+        title: "T",
+        okLabel: "Leave",
+        isDestructive: true,
+        fullyCapitalizedForMaterial: caps,
+      });
+      const ok = await screen.findByRole("button", { name: "Leave" });
+      expect(ok.className).toMatch(/colorError/);
+      expect(getComputedStyle(ok).textTransform).toBe(transform);
+      const buttons = within(screen.getByRole("dialog")).getAllByRole("button");
+      expect(buttons.map((b) => b.textContent)).toEqual(["Cancel", "Leave"]);
+    },
+  );
+
+  test("a web link in the message goes to the link launcher; other schemes are not linked", async () => {
+    const launched = vi.fn();
+    setLinkLauncher(launched);
+    renderWithShell(null);
+    void showOkCancelAlertDialog({ message: "See https://example.org/a?b=1 or javascript:alert(1)" });
+    fireEvent.click(await screen.findByRole("link", { name: "https://example.org/a?b=1" }));
+    expect(launched).toHaveBeenCalledWith("https://example.org/a?b=1");
+    expect(screen.getAllByRole("link")).toHaveLength(1);
+  });
+});
+
+test("the message dialog completes however it is closed", async () => {
+  renderWithShell(null);
+  const done = showOkAlertDialog({ message: "Saved" });
+  await pressEscape();
+  await expect(done).resolves.toBeUndefined();
+});
+
+describe("showTextInputDialog", () => {
+  test("a rejecting validator keeps it open and shows its text; after a correction it closes", async () => {
+    renderWithShell(null);
+    const result = showTextInputDialog({
+      title: "Name",
+      textFields: [{ initialText: "x", validator: (t) => (t.length < 3 ? "Too short" : undefined) }],
+    });
+    const input = await screen.findByRole("textbox");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(await screen.findByText("Too short")).toBeTruthy();
+    fireEvent.change(input, { target: { value: "xyz" } });
+    // Validated again on every change once OK was pressed.
+    await waitFor(() => expect(screen.queryByText("Too short")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(await result).toEqual(["xyz"]);
+  });
+
+  test("two inputs give two texts in input order, also when one is empty; Enter moves on", async () => {
+    renderWithShell(null);
+    const result = showTextInputDialog({
+      title: "T",
+      textFields: [{ hintText: "first" }, { hintText: "second", initialText: "b" }],
+    });
+    const first = await screen.findByPlaceholderText("first");
+    await waitFor(() => expect(document.activeElement).toBe(first));
+    fireEvent.keyDown(first, { key: "Enter" });
+    expect(document.activeElement).toBe(screen.getByPlaceholderText("second"));
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(await result).toEqual(["", "b"]);
+  });
+
+  test.each([
+    ["Cancel", async () => fireEvent.click(await screen.findByRole("button", { name: "Cancel" }))],
+    ["Escape", pressEscape],
+  ])("%s gives nothing", async (_name, act) => {
+    renderWithShell(null);
+    const result = showTextInputDialog({ title: "T", textFields: [{ initialText: "kept?" }] });
+    await act();
+    expect(await result).toBeUndefined();
+  });
+});
+
+test("the choice dialog returns the chosen key, nothing when dismissed", async () => {
+  renderWithShell(null);
+  const choices = [
+    { label: "Extremely offensive", key: -100 },
+    { label: "Inoffensive", key: 0 },
+  ];
+  const first = showChoiceDialog({ title: "Report", choices });
+  expect((await screen.findByRole("button", { name: "OK" })).hasAttribute("disabled")).toBe(true);
+  fireEvent.click(screen.getByText("Inoffensive"));
+  fireEvent.click(screen.getByRole("button", { name: "OK" }));
+  expect(await first).toBe(0);
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  const second = showChoiceDialog({ title: "Report", choices });
+  await screen.findByRole("dialog");
+  tapOutside();
+  expect(await second).toBeUndefined();
+});
+
+describe("showModalActionPopup", () => {
+  const actions = [
+    { label: "Mute", value: "mute" },
+    { label: "Leave", value: "leave", isDestructive: true },
+  ];
+
+  test("a tap returns the entry's value; the destructive one is in the error colour", async () => {
+    renderWithShell(null);
+    const result = showModalActionPopup({ title: "Room", actions, cancelLabel: "Cancel" });
+    const leave = await screen.findByText("Leave");
+    expect(getComputedStyle(leave).color).not.toBe(getComputedStyle(screen.getByText("Mute")).color);
+    fireEvent.click(leave);
+    expect(await result).toBe("leave");
+  });
+
+  test("without cancelLabel there is no cancel row; dismissing returns nothing", async () => {
+    renderWithShell(null);
+    const result = showModalActionPopup({ title: "Room", actions });
+    await screen.findByText("Mute");
+    expect(screen.queryByText("Cancel")).toBeNull();
+    tapOutside();
+    expect(await result).toBeUndefined();
+  });
+
+  test("the cancel row returns nothing", async () => {
+    renderWithShell(null);
+    const result = showModalActionPopup({ title: "Room", actions, cancelLabel: "Never mind" });
+    fireEvent.click(await screen.findByText("Never mind"));
+    expect(await result).toBeUndefined();
+  });
+});
+
+test("a bottom sheet resolves with the value it is closed with", async () => {
+  renderWithShell(null);
+  const result = showAdaptiveBottomSheet<string>((close) => (
+    <button onClick={() => close("picked")}>Pick</button>
+  ));
+  fireEvent.click(await screen.findByText("Pick"));
+  expect(await result).toBe("picked");
+});
+
+describe("showScaffoldDialog", () => {
+  test.each([
+    [400, true],
+    [785, false],
+  ])("in a window %d wide it is full screen: %s", async (width, fullScreen) => {
+    renderWithShell(null, width);
+    const result = showScaffoldDialog<void>((close) => <button onClick={() => close()}>Done</button>);
+    await screen.findByText("Done");
+    const paper = document.querySelector(".MuiDialog-paper")!;
+    expect(paper.className.includes("MuiDialog-paperFullScreen")).toBe(fullScreen);
+    if (!fullScreen) expect(getComputedStyle(paper).maxWidth).toBe("480px");
+    fireEvent.click(screen.getByText("Done"));
+    await result;
+  });
+});

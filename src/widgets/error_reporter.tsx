@@ -1,0 +1,111 @@
+import { Box, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import hljs from "highlight.js/lib/core";
+import bash from "highlight.js/lib/languages/bash";
+import { L10n } from "../l10n/l10n";
+import { Logs } from "../utils/logs";
+import { AdaptiveDialogAction, hostedDialogProps } from "./adaptive_dialogs";
+import { openDialog } from "./dialog_host";
+
+if (!hljs.getLanguage("sh")) hljs.registerLanguage("bash", bash);
+
+/** The text form of any thrown value. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  if (typeof error === "object" && error !== null) {
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return Object.prototype.toString.call(error);
+    }
+  }
+  return String(error);
+}
+
+export type ClipboardWriter = (text: string) => Promise<void>;
+
+let writeClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
+
+/** The platform layer installs its clipboard here; tests install a fake. */
+export function setClipboardWriter(writer: ClipboardWriter): void {
+  writeClipboard = writer;
+}
+
+function ReportText({ text }: { text: string }) {
+  // highlight.js escapes the source it is given, so the markup holds no text of the error's own.
+  const html = hljs.highlight(text, { language: "sh", ignoreIllegals: true }).value;
+  return (
+    <Box
+      component="pre"
+      data-testid="error-report"
+      sx={(t) => ({
+        width: 256,
+        height: 256,
+        maxWidth: "100%",
+        overflow: "auto",
+        m: 0,
+        fontSize: 12,
+        whiteSpace: "pre",
+        userSelect: "text",
+        "& .hljs-string": { color: t.m3.tertiary },
+        "& .hljs-keyword, & .hljs-built_in": { color: t.m3.primary },
+        "& .hljs-comment": { color: t.m3.outline },
+        "& .hljs-variable, & .hljs-number": { color: t.m3.secondary },
+      })}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
+}
+
+/** Logs an unexpected error and shows it, with its stack trace, in a dialog the user can copy from. */
+export class ErrorReporter {
+  /** `message` names what failed, for the log ("Unable to load timeline"). */
+  constructor(readonly message: string) {}
+
+  async onErrorCallback(error: unknown, stackTrace?: string): Promise<void> {
+    Logs.instance().e(this.message, error, stackTrace);
+    const text = `${errorText(error)}\n${stackTrace ?? ""}`;
+    const l10n = L10n.of();
+    await openDialog<true>((c) => (
+      <Dialog {...hostedDialogProps(c, true)}>
+        <DialogTitle>{l10n.reportErrorDescription}</DialogTitle>
+        <DialogContent>
+          <ReportText text={text} />
+        </DialogContent>
+        <DialogActions>
+          <AdaptiveDialogAction label={l10n.close} onPressed={() => c.close(true)} />
+          <AdaptiveDialogAction
+            label={l10n.copy}
+            onPressed={() => {
+              writeClipboard(text).catch((e) => Logs.instance().w("Unable to copy the error report", e));
+            }}
+          />
+        </DialogActions>
+      </Dialog>
+    ));
+  }
+}
+
+/**
+ * Reports errors that nothing else caught: uncaught exceptions and unhandled
+ * promise rejections. Returns the function that removes the handlers.
+ */
+export function installGlobalErrorHandlers(target: Window = window): () => void {
+  const onError = (event: ErrorEvent) => {
+    const error: unknown = event.error ?? event.message;
+    void new ErrorReporter("Uncaught error").onErrorCallback(error, stackOf(error));
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    const error: unknown = event.reason;
+    void new ErrorReporter("Unhandled promise rejection").onErrorCallback(error, stackOf(error));
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  };
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}

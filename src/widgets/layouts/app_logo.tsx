@@ -1,0 +1,27 @@
+import icon from "../../assets/images/icon.svg";
+import { L10n } from "../../l10n/l10n";
+import { useMediaSize } from "../media_size";
+
+export const appIconUrl = icon;
+
+export interface AppLogoProps {
+  size: number;
+  /** Height to use in landscape orientation, when given. */
+  heightInLandscape?: number;
+}
+
+/** The app icon; its view-transition name lets the logo move between pages that both show it. */
+export function AppLogo({ size, heightInLandscape }: AppLogoProps) {
+  const media = useMediaSize();
+  const landscape = media.width > media.height;
+  const height = landscape && heightInLandscape !== undefined ? heightInLandscape : size;
+  return (
+    <img
+      src={icon}
+      alt={L10n.of().appName}
+      width={size}
+      height={height}
+      style={{ objectFit: "contain", viewTransitionName: "___app_logo___" }}
+    />
+  );
+}
