@@ -44,11 +44,11 @@ export interface ClientSession {
 }
 
 /** What a client needs of its local database. */
-export interface ClientDatabase {
+export interface AccountStorage {
   /** The store for the SDK's sync state. */
   readonly store: IStore;
-  /** Secret that encrypts the crypto store; none leaves it unencrypted. */
-  readonly cryptoStoragePassword?: string;
+  /** Where the Rust crypto store lives and the key that encrypts it (none: unencrypted). */
+  readonly cryptoStore?: { cryptoDatabasePrefix: string; storageKey?: Uint8Array; storagePassword?: string };
   getSession(): Promise<ClientSession | undefined>;
   setSession(session: ClientSession | undefined): Promise<void>;
   /** Deletes every record of this client. */
@@ -56,7 +56,7 @@ export interface ClientDatabase {
   close(): Promise<void>;
 }
 
-export type DatabaseBuilder = (client: Client) => Promise<ClientDatabase>;
+export type DatabaseBuilder = (client: Client, onMigrationStart: () => void) => Promise<AccountStorage>;
 
 /** Where the SDK keeps the Rust crypto store. */
 export interface CryptoStoreLocation {
@@ -119,7 +119,7 @@ export class Client {
   homeserver: string | undefined;
   private _session: ClientSession | undefined;
   private _sdk: MatrixClient | undefined;
-  private _database: ClientDatabase | undefined;
+  private _database: AccountStorage | undefined;
   private _backgroundSync = true;
   private _syncPresence: SetPresence | undefined;
   private readonly _gate = new SyncGate();
@@ -141,7 +141,7 @@ export class Client {
   get sdk(): MatrixClient | undefined {
     return this._sdk;
   }
-  get database(): ClientDatabase | undefined {
+  get database(): AccountStorage | undefined {
     return this._database;
   }
   get userID(): string | undefined {
@@ -181,7 +181,7 @@ export class Client {
   }
 
   get cryptoDatabasePrefix(): string {
-    return `velmora-crypto-${this.clientName}`;
+    return this._database?.cryptoStore?.cryptoDatabasePrefix ?? `velmora-crypto:${this.clientName}`;
   }
 
   get backgroundSync(): boolean {
@@ -211,7 +211,7 @@ export class Client {
     report(InitState.initializing);
     try {
       this._database ??= this.options.databaseBuilder
-        ? await this.options.databaseBuilder(this)
+        ? await this.options.databaseBuilder(this, () => report(InitState.migratingDatabase))
         : memoryDatabase();
       const session = options.newSession ?? (await this._database.getSession());
       if (!session) {
@@ -299,7 +299,8 @@ export class Client {
     await sdk.initRustCrypto({
       useIndexedDB: location.useIndexedDB,
       cryptoDatabasePrefix: this.cryptoDatabasePrefix,
-      storagePassword: this._database!.cryptoStoragePassword,
+      storageKey: this._database!.cryptoStore?.storageKey,
+      storagePassword: this._database!.cryptoStore?.storagePassword,
     });
   }
 
@@ -425,7 +426,7 @@ export class Client {
 }
 
 /** A database that forgets everything; for clients without a builder. */
-function memoryDatabase(): ClientDatabase {
+function memoryDatabase(): AccountStorage {
   let session: ClientSession | undefined;
   return {
     store: new MemoryStore(),

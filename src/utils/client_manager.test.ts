@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { Client, ClientDatabase, ClientSession } from "../matrix/client";
+import type { Client, AccountStorage, ClientSession } from "../matrix/client";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySecureStorage } from "../platform/secure_storage";
 import { ClientManager, clientNamesKey } from "./client_manager";
@@ -7,7 +7,7 @@ import { Logs } from "./logs";
 import { MemoryStore } from "matrix-js-sdk";
 
 /** A database that holds no session, so the client stays logged out. */
-function emptyDatabase(session?: ClientSession): ClientDatabase {
+function emptyDatabase(session?: ClientSession): AccountStorage {
   return {
     store: new MemoryStore(),
     getSession: async () => session,

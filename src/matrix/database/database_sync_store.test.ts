@@ -1,0 +1,249 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  ClientEvent,
+  createClient,
+  EventType,
+  SyncState,
+  type ISyncResponse,
+  type MatrixClient,
+} from "matrix-js-sdk";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { ClientDatabase } from "./client_database";
+import { buildSqlDatabase, getDatabaseCipher } from "./database_builder";
+import { DatabaseSyncStore } from "./database_sync_store";
+import { restarted, testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
+import { LegacyBoxDatabase } from "./legacy_box_database";
+
+const CLIENT = "Velmora android";
+const ME = "@me:hs.example";
+const JOINED = "!joined:hs.example";
+const INVITED = "!invited:hs.example";
+
+function state(type: string, stateKey: string, content: object, n: number) {
+  return {
+    type,
+    state_key: stateKey,
+    content,
+    sender: ME,
+    event_id: `$state${n}`,
+    origin_server_ts: 1_700_000_000_000 + n,
+  };
+}
+
+const FIRST_SYNC: ISyncResponse = {
+  next_batch: "s1",
+  account_data: { events: [{ type: "m.direct", content: { "@you:hs.example": [JOINED] } }] },
+  rooms: {
+    join: {
+      [JOINED]: {
+        state: {
+          events: [
+            state("m.room.create", "", { creator: ME, room_version: "10" }, 1),
+            state("m.room.member", ME, { membership: "join", displayname: "Me" }, 2),
+            state("m.room.name", "", { name: "Stored room" }, 3),
+          ],
+        },
+        timeline: {
+          events: [
+            {
+              type: "m.room.message",
+              content: { msgtype: "m.text", body: "hello from the database" },
+              sender: ME,
+              event_id: "$m1",
+              origin_server_ts: 1_700_000_001_000,
+            },
+          ],
+          prev_batch: "p1",
+          limited: false,
+        },
+        account_data: { events: [{ type: "m.tag", content: { tags: { "m.favourite": {} } } }] },
+        ephemeral: { events: [] },
+        unread_notifications: { notification_count: 1, highlight_count: 0 },
+        summary: {},
+      },
+    },
+    invite: {
+      [INVITED]: { invite_state: { events: [state("m.room.member", ME, { membership: "invite" }, 4)] } },
+    },
+    leave: {},
+  },
+} as unknown as ISyncResponse;
+
+const LEAVE_SYNC: ISyncResponse = {
+  next_batch: "s2",
+  rooms: {
+    join: {},
+    invite: {},
+    leave: {
+      [JOINED]: {
+        state: { events: [] },
+        timeline: { events: [], prev_batch: "p2" },
+        account_data: { events: [] },
+      },
+    },
+  },
+} as unknown as ISyncResponse;
+
+let env: TestDatabaseEnvironment;
+beforeEach(() => {
+  env = testDatabaseEnvironment();
+});
+afterEach(() => env.dispose());
+
+type Opener = (e: TestDatabaseEnvironment) => Promise<ClientDatabase>;
+const backends: [string, Opener][] = [
+  ["SQL database", async (e) => buildSqlDatabase(CLIENT, e, await getDatabaseCipher(e))],
+  ["legacy store", (e) => LegacyBoxDatabase.databaseBuilder(CLIENT, e)],
+];
+
+/** A client only for giving the store its user creator; it never talks to a server. */
+function clientFor(store: DatabaseSyncStore): MatrixClient {
+  return createClient({ baseUrl: "http://127.0.0.1:9", userId: ME, deviceId: "DEV", store });
+}
+
+describe.each(backends)("the store on the %s", (_, open) => {
+  async function started(
+    e: TestDatabaseEnvironment,
+  ): Promise<{ db: ClientDatabase; store: DatabaseSyncStore }> {
+    const db = await open(e);
+    const store = new DatabaseSyncStore(db);
+    clientFor(store);
+    await store.startup();
+    return { db, store };
+  }
+
+  test("a saved sync comes back after a restart, without the rooms left since", async () => {
+    let { db, store } = await started(env);
+    expect(await store.isNewlyCreated()).toBe(true);
+    expect(await store.getSavedSync()).toBeNull();
+    await store.setSyncData(FIRST_SYNC);
+    expect(store.wantsSave()).toBe(true);
+    await store.save();
+    await db.close();
+
+    ({ db, store } = await started(restarted(env)));
+    expect(await store.isNewlyCreated()).toBe(false);
+    const saved = (await store.getSavedSync())!;
+    expect(saved.nextBatch).toBe("s1");
+    expect(await store.getSavedSyncToken()).toBe("s1");
+    expect(Object.keys(saved.roomsData.join)).toEqual([JOINED]);
+    expect(Object.keys(saved.roomsData.invite)).toEqual([INVITED]);
+    const joined = saved.roomsData.join[JOINED];
+    expect(joined.timeline.events.map((e) => e.content.body)).toEqual(["hello from the database"]);
+    expect(joined.timeline.prev_batch).toBe("p1");
+    expect(joined.account_data.events.map((e) => e.type)).toEqual(["m.tag"]);
+    expect(saved.accountData).toEqual(FIRST_SYNC.account_data?.events);
+
+    await store.setSyncData(LEAVE_SYNC);
+    await store.save(true);
+    await db.close();
+    ({ db, store } = await started(restarted(env)));
+    const afterLeave = (await store.getSavedSync())!;
+    expect(afterLeave.nextBatch).toBe("s2");
+    expect(Object.keys(afterLeave.roomsData.join)).toEqual([]);
+    expect(Object.keys(afterLeave.roomsData.invite)).toEqual([INVITED]);
+    await db.close();
+  });
+
+  test("members, client options, profiles, pending events and the to-device queue are kept", async () => {
+    let { db, store } = await started(env);
+    const member = {
+      ...state("m.room.member", "@you:hs.example", { membership: "join" }, 9),
+      room_id: JOINED,
+    };
+    await store.setOutOfBandMembers(JOINED, [member]);
+    await store.setOutOfBandMembers(INVITED, []);
+    await store.storeClientOptions({ lazyLoadMembers: true, initialSyncLimit: 20 });
+    await store.storeUserProfiles(new Map([["@you:hs.example", { displayname: "You" }]]));
+    await store.setPendingEvents(JOINED, [{ type: "m.room.message", event_id: "~local" }]);
+    await store.saveToDeviceBatches([
+      { txnId: "t1", eventType: "m.room_key_request", batch: [] },
+      {
+        txnId: "t2",
+        eventType: "m.dummy",
+        batch: [{ userId: "@you:hs.example", deviceId: "D", payload: {} }],
+      },
+    ]);
+    await db.close();
+
+    ({ db, store } = await started(restarted(env)));
+    expect(await store.getOutOfBandMembers(JOINED)).toEqual([member]);
+    expect(await store.getOutOfBandMembers(INVITED)).toEqual([]);
+    expect(await store.getOutOfBandMembers("!unknown:hs.example")).toBeNull();
+    expect(await store.getClientOptions()).toEqual({ lazyLoadMembers: true, initialSyncLimit: 20 });
+    expect(await store.getUserProfile("@you:hs.example")).toEqual({ displayname: "You" });
+    expect(await store.getPendingEvents(JOINED)).toEqual([{ type: "m.room.message", event_id: "~local" }]);
+
+    const oldest = (await store.getOldestToDeviceBatch())!;
+    expect(oldest.txnId).toBe("t1");
+    await store.removeToDeviceBatch(oldest.id);
+    await store.saveToDeviceBatches([{ txnId: "t3", eventType: "m.dummy", batch: [] }]);
+    const next = (await store.getOldestToDeviceBatch())!;
+    expect(next.txnId).toBe("t2");
+    expect(next.batch).toHaveLength(1);
+
+    await store.clearOutOfBandMembers(JOINED);
+    expect(await store.getOutOfBandMembers(JOINED)).toBeNull();
+    await store.deleteAllData();
+    expect(await store.getSavedSync()).toBeNull();
+    expect(await store.getClientOptions()).toBeUndefined();
+    expect(await store.getOldestToDeviceBatch()).toBeNull();
+    await db.close();
+  });
+});
+
+describe("a client over the store", () => {
+  let server: Server;
+  let baseUrl: string;
+  let client: MatrixClient | undefined;
+
+  beforeEach(async () => {
+    // Answers only the version check; every other request, the sync first of all, stays unanswered.
+    server = createServer((req, res) => {
+      if (req.url?.startsWith("/_matrix/client/versions")) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ versions: ["v1.11"] }));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    client?.stopClient();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test("shows the stored rooms and account data before the server answers a sync", async () => {
+    const first = await buildSqlDatabase(CLIENT, env, await getDatabaseCipher(env));
+    const writer = new DatabaseSyncStore(first);
+    clientFor(writer);
+    await writer.startup();
+    await writer.setSyncData(FIRST_SYNC);
+    await writer.save(true);
+    await first.close();
+
+    const e = restarted(env);
+    const db = await buildSqlDatabase(CLIENT, e, await getDatabaseCipher(e));
+    const store = new DatabaseSyncStore(db);
+    client = createClient({ baseUrl, userId: ME, deviceId: "DEV", accessToken: "token", store });
+    await store.startup();
+    const prepared = new Promise<{ fromCache?: boolean }>((resolve) =>
+      client!.on(ClientEvent.Sync, (state, _prev, data) => {
+        if (state === SyncState.Prepared) resolve(data ?? {});
+      }),
+    );
+    await client.startClient();
+    expect((await prepared).fromCache).toBe(true);
+
+    expect(client.getRoom(JOINED)?.name).toBe("Stored room");
+    expect(client.getRoom(JOINED)?.getLiveTimeline().getEvents().at(-1)?.getContent().body).toBe(
+      "hello from the database",
+    );
+    expect(client.getRoom(INVITED)?.getMyMembership()).toBe("invite");
+    expect(client.getAccountData(EventType.Direct)?.getContent()).toEqual({ "@you:hs.example": [JOINED] });
+    client.stopClient();
+    await db.close();
+  });
+});

@@ -1,0 +1,307 @@
+import {
+  MatrixEvent,
+  MemoryStore,
+  SyncAccumulator,
+  type IEvent,
+  type IRooms,
+  type IStateEventWithRoomId,
+  type IStoredClientOpts,
+  type ISyncResponse,
+  type SyncUserProfile,
+} from "matrix-js-sdk";
+import type { ISavedSync } from "matrix-js-sdk/lib/store";
+import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from "matrix-js-sdk/lib/models/ToDeviceMessage";
+import { Logs } from "../../utils/logs";
+import type { RoomCategory, StoredRoom, StoredUser, SyncStateBackend } from "./client_database";
+
+export interface DatabaseSyncStoreOptions {
+  /** How long after a save the next sync is saved; the first sync after start is saved at once. */
+  writeDelayMs?: number;
+}
+
+// Saving rebuilds the whole accumulated sync, so not after every sync response.
+const WRITE_DELAY_MS = 5 * 60 * 1000;
+const CATEGORIES: RoomCategory[] = ["join", "invite", "knock"];
+
+function copyOf<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * The SDK's store over a client's local database. Like the SDK's IndexedDB
+ * store it is a `MemoryStore` whose sync responses are accumulated by a
+ * `SyncAccumulator` and written now and then; `startup()` loads the last save,
+ * which the SDK replays as a cached sync before its first request to the
+ * server. Only rooms that changed since the last save are written.
+ */
+export class DatabaseSyncStore extends MemoryStore {
+  private accumulator = new SyncAccumulator();
+  private starting?: Promise<void>;
+  private syncTs = 0;
+  private readonly writeDelayMs: number;
+  private userModifiedMap: Record<string, number> = {};
+  private dirtyRooms = new Set<string>();
+  private storedRooms = new Set<string>();
+  private saving?: Promise<void>;
+  private saveAgain = false;
+
+  constructor(
+    private readonly backend: SyncStateBackend,
+    options: DatabaseSyncStoreOptions = {},
+  ) {
+    super();
+    this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
+  }
+
+  /** Loads the saved sync state; call it after `createClient` and before `startClient`. */
+  override startup(): Promise<void> {
+    this.starting ??= this.load();
+    return this.starting;
+  }
+
+  private async load(): Promise<void> {
+    if (!this.createUser) {
+      throw new Error("The store must be given to createClient before its startup");
+    }
+    const state = await this.backend.loadSyncState();
+    const rooms: IRooms = { join: {}, invite: {}, leave: {}, knock: {} };
+    for (const room of state.rooms) {
+      (rooms[room.category] as Record<string, unknown>)[room.roomId] = room.data;
+      this.storedRooms.add(room.roomId);
+    }
+    if (state.nextBatch !== null) {
+      this.accumulator.accumulate(
+        { next_batch: state.nextBatch, rooms, account_data: { events: state.accountData } },
+        true,
+      );
+    }
+    for (const [userId, presence] of state.users) {
+      const user = this.createUser(userId);
+      if (presence) user.setPresenceEvent(new MatrixEvent(presence));
+      this.userModifiedMap[user.userId] = user.getLastModifiedTime();
+      this.storeUser(user);
+    }
+  }
+
+  private async guard<T>(what: string, work: () => Promise<T>, fallback: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      Logs.instance().e(`Local database: ${what} failed, continuing in memory`, e);
+      return fallback();
+    }
+  }
+
+  override isNewlyCreated(): Promise<boolean> {
+    return Promise.resolve(this.backend.isNewlyCreated);
+  }
+
+  override getSavedSync(): Promise<ISavedSync | null> {
+    const data = this.accumulator.getJSON();
+    if (!data.nextBatch) return Promise.resolve(null);
+    // The SDK adds keys to what it processes: it must not reach the accumulator's own objects.
+    return Promise.resolve(copyOf(data));
+  }
+
+  override getSavedSyncToken(): Promise<string | null> {
+    return Promise.resolve(this.accumulator.getNextBatchToken() ?? null);
+  }
+
+  override setSyncData(syncData: ISyncResponse): Promise<void> {
+    this.accumulator.accumulate(syncData);
+    const rooms = syncData.rooms;
+    if (rooms) {
+      for (const section of [rooms.join, rooms.invite, rooms.leave, rooms.knock]) {
+        for (const roomId of Object.keys(section ?? {})) this.dirtyRooms.add(roomId);
+      }
+    }
+    return Promise.resolve();
+  }
+
+  override wantsSave(): boolean {
+    return Date.now() - this.syncTs > this.writeDelayMs;
+  }
+
+  override save(force = false): Promise<void> {
+    if (force || this.wantsSave()) return this.reallySave();
+    return Promise.resolve();
+  }
+
+  private reallySave(): Promise<void> {
+    if (this.saving) {
+      // One write at a time; what arrives meanwhile goes into one more.
+      this.saveAgain = true;
+      return this.saving;
+    }
+    this.syncTs = Date.now();
+    this.saving = this.writeChanges().finally(() => {
+      this.saving = undefined;
+      if (this.saveAgain) {
+        this.saveAgain = false;
+        void this.reallySave();
+      }
+    });
+    return this.saving;
+  }
+
+  private async writeChanges(): Promise<void> {
+    const data = this.accumulator.getJSON(true);
+    if (!data.nextBatch) return;
+    const dirty = this.dirtyRooms;
+    this.dirtyRooms = new Set();
+    const rooms: StoredRoom[] = [];
+    const removedRooms: string[] = [];
+    for (const roomId of dirty) {
+      const category = CATEGORIES.find((c) => roomId in data.roomsData[c]);
+      if (category) rooms.push({ roomId, category, data: data.roomsData[category][roomId] });
+      else if (this.storedRooms.has(roomId)) removedRooms.push(roomId);
+    }
+    const users: StoredUser[] = [];
+    const modified: Record<string, number> = {};
+    for (const user of this.getUsers()) {
+      if (this.userModifiedMap[user.userId] === user.getLastModifiedTime()) continue;
+      if (!user.events.presence) continue;
+      users.push([user.userId, user.events.presence.event]);
+      modified[user.userId] = user.getLastModifiedTime();
+    }
+    try {
+      await this.backend.saveSyncState({
+        nextBatch: data.nextBatch,
+        rooms,
+        removedRooms,
+        accountData: data.accountData,
+        users,
+      });
+    } catch (e) {
+      for (const roomId of dirty) this.dirtyRooms.add(roomId);
+      Logs.instance().e("Local database: saving the sync state failed", e);
+      return;
+    }
+    for (const room of rooms) this.storedRooms.add(room.roomId);
+    for (const roomId of removedRooms) this.storedRooms.delete(roomId);
+    Object.assign(this.userModifiedMap, modified);
+  }
+
+  override async deleteAllData(): Promise<void> {
+    await super.deleteAllData();
+    this.accumulator = new SyncAccumulator();
+    this.dirtyRooms.clear();
+    this.storedRooms.clear();
+    this.userModifiedMap = {};
+    await this.backend.clearAll();
+  }
+
+  override async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
+    try {
+      this.accumulator.removeEventsFromRoom(roomId, eventIds);
+    } catch {
+      return; // the accumulator does not hold that room
+    }
+    this.dirtyRooms.add(roomId);
+    await this.reallySave();
+  }
+
+  override getOutOfBandMembers(roomId: string): Promise<IStateEventWithRoomId[] | null> {
+    return this.guard(
+      "reading room members",
+      () => this.backend.getOutOfBandMembers(roomId),
+      () => super.getOutOfBandMembers(roomId),
+    );
+  }
+
+  override async setOutOfBandMembers(roomId: string, events: IStateEventWithRoomId[]): Promise<void> {
+    await super.setOutOfBandMembers(roomId, events);
+    await this.guard(
+      "storing room members",
+      () => this.backend.setOutOfBandMembers(roomId, events),
+      async () => undefined,
+    );
+  }
+
+  override async clearOutOfBandMembers(roomId: string): Promise<void> {
+    await super.clearOutOfBandMembers(roomId);
+    await this.guard(
+      "clearing room members",
+      () => this.backend.clearOutOfBandMembers(roomId),
+      async () => undefined,
+    );
+  }
+
+  override getClientOptions(): Promise<IStoredClientOpts | undefined> {
+    return this.guard(
+      "reading client options",
+      () => this.backend.getClientOptions(),
+      () => super.getClientOptions(),
+    );
+  }
+
+  override async storeClientOptions(options: IStoredClientOpts): Promise<void> {
+    await super.storeClientOptions(options);
+    await this.guard(
+      "storing client options",
+      () => this.backend.storeClientOptions(options),
+      async () => undefined,
+    );
+  }
+
+  override getPendingEvents(roomId: string): Promise<Partial<IEvent>[]> {
+    return this.guard(
+      "reading pending events",
+      () => this.backend.getPendingEvents(roomId),
+      () => super.getPendingEvents(roomId),
+    );
+  }
+
+  override async setPendingEvents(roomId: string, events: Partial<IEvent>[]): Promise<void> {
+    await super.setPendingEvents(roomId, events);
+    await this.guard(
+      "storing pending events",
+      () => this.backend.setPendingEvents(roomId, events),
+      async () => undefined,
+    );
+  }
+
+  override saveToDeviceBatches(batches: ToDeviceBatchWithTxnId[]): Promise<void> {
+    return this.backend.saveToDeviceBatches(batches);
+  }
+
+  override getOldestToDeviceBatch(): Promise<IndexedToDeviceBatch | null> {
+    return this.backend.getOldestToDeviceBatch();
+  }
+
+  override removeToDeviceBatch(id: number): Promise<void> {
+    return this.backend.removeToDeviceBatch(id);
+  }
+
+  override getUserProfile(userId: string): Promise<SyncUserProfile | undefined> {
+    return this.guard(
+      "reading a user profile",
+      () => this.backend.getUserProfile(userId),
+      () => super.getUserProfile(userId),
+    );
+  }
+
+  override async storeUserProfiles(profiles: Map<string, SyncUserProfile>): Promise<void> {
+    await super.storeUserProfiles(profiles);
+    await this.guard(
+      "storing user profiles",
+      () => this.backend.storeUserProfiles(profiles),
+      async () => undefined,
+    );
+  }
+
+  override async removeUserProfiles(userIds: string[]): Promise<void> {
+    await super.removeUserProfiles(userIds);
+    await this.guard(
+      "removing user profiles",
+      () => this.backend.removeUserProfiles(userIds),
+      async () => undefined,
+    );
+  }
+
+  /** Writes what is not saved yet; the database itself stays open (its owner closes it). */
+  override async destroy(): Promise<void> {
+    if (this.dirtyRooms.size > 0) await this.reallySave();
+    else await this.saving;
+  }
+}
