@@ -17,7 +17,7 @@ export class SessionBackup implements SessionBackupFields {
   deviceName?: string;
 
   constructor(fields: SessionBackupFields) {
-    this.olmAccount = fields.olmAccount;
+    this.olmAccount = fields.olmAccount ?? null;
     this.accessToken = fields.accessToken;
     this.userId = fields.userId;
     this.homeserver = fields.homeserver;
