@@ -1,19 +1,128 @@
+import { SetPresence } from "matrix-js-sdk";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRoutes } from "./config/routes";
+import { accountStorageBuilder } from "./matrix/account_storage";
+import type { Client } from "./matrix/client";
+import { browserDatabaseEnvironment } from "./matrix/database/browser_database_environment";
+import { BrowserSqlEngine } from "./matrix/database/browser_sql_engine";
+import { LegacyBoxDatabase } from "./matrix/database/legacy_box_database";
+import type { AppLifecycleState } from "./platform/life_cycle";
+import { platform } from "./platform/platform";
+import type { PreferencesStore } from "./platform/preferences";
+import { BackgroundPush } from "./utils/background_push";
+import { ClientManager } from "./utils/client_manager";
+import { Logs } from "./utils/logs";
+import { VelmoraApp } from "./velmora_app";
+import { appLockPinKey } from "./widgets/app_lock";
 import { installGlobalErrorHandlers } from "./widgets/error_reporter";
-import { VelmoraShell } from "./widgets/velmora_shell";
+import { MatrixState } from "./widgets/matrix_state";
 
-export function main(): void {
-  console.info("Welcome to Velmora <3");
+/** Builds the interface once the app leaves the detached background start. */
+export class AppStarter {
+  started = false;
+
+  constructor(
+    readonly clients: Client[],
+    readonly store: PreferencesStore,
+    private readonly start: (clients: Client[], store: PreferencesStore) => Promise<void> = startGui,
+  ) {}
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.started || state === "detached") return;
+    Logs.instance().i(
+      `Velmora switches from the detached background-fetch mode to ${state} mode. Rendering GUI...`,
+    );
+    for (const client of this.clients) {
+      client.backgroundSync = true;
+      client.syncPresence = SetPresence.Online;
+    }
+    void this.start(this.clients, this.store);
+    this.started = true;
+  }
+}
+
+/** Fills in what the client manager needs of this platform. */
+function configureClients(store: PreferencesStore): void {
+  const services = platform();
+  const notify = (title: string, body: string) =>
+    services.notifications.show({
+      id: 0,
+      title,
+      body,
+      channelId: "error_message",
+      channelName: "Error Messages",
+      icon: "notifications_icon",
+    });
+  const env = browserDatabaseEnvironment({
+    secureStorage: services.secureStorage,
+    preferences: store,
+    sendInitNotification: notify,
+  });
+  // The engine and its key derivation start now, in parallel with the rest of the start.
+  void BrowserSqlEngine.instance()
+    .load()
+    .catch(() => undefined);
+  ClientManager.configure({
+    secureStorage: services.secureStorage,
+    notify,
+    initLegacyStore: () => LegacyBoxDatabase.initBoxStore(env),
+    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env) }),
+  });
+}
+
+export async function main(): Promise<void> {
+  Logs.instance().i("Welcome to Velmora <3");
   installGlobalErrorHandlers();
+  const services = platform();
+  void services.orientation.lockPortrait();
+  const store = services.preferences;
+  configureClients(store);
+  const clients = await ClientManager.getClients(store);
+
+  if (services.lifecycle.state === "detached") {
+    for (const client of clients) {
+      client.backgroundSync = false;
+      client.syncPresence = SetPresence.Offline;
+    }
+    if (clients[0]) BackgroundPush.clientOnly(clients[0]);
+    const starter = new AppStarter(clients, store);
+    services.lifecycle.addListener((state) => starter.didChangeAppLifecycleState(state));
+    Logs.instance().i(
+      "Velmora started in background-fetch mode. No GUI will be created unless the app is no longer detached.",
+    );
+    return;
+  }
+  Logs.instance().i("Velmora started in foreground mode. Rendering GUI...");
+  await startGui(clients, store);
+}
+
+export async function startGui(clients: Client[], store: PreferencesStore): Promise<void> {
+  const services = platform();
+  services.splash.hold();
+  let pincode: string | undefined;
+  try {
+    pincode = (await services.secureStorage.read(appLockPinKey)) ?? undefined;
+  } catch (e) {
+    Logs.instance().d("Unable to read PIN from Secure storage", e, e instanceof Error ? e.stack : undefined);
+  }
+  const first = clients[0];
+  if (first) {
+    await first.roomsLoading;
+    await first.accountDataLoading;
+  }
+  // The first redirect is decided when the router is made, before the hub exists.
+  AppRoutes.loginState = {
+    isLoggedIn: () => (MatrixState.started ? MatrixState.of().client : clients[0])?.isLogged() ?? false,
+  };
   const root = document.getElementById("root");
   if (!root) throw new Error("No #root element");
   createRoot(root).render(
     <StrictMode>
-      <VelmoraShell />
+      <VelmoraApp clients={clients} pincode={pincode} store={store} />
     </StrictMode>,
   );
-  document.getElementById("splash")?.remove();
+  services.splash.release();
 }
 
-main();
+if (!import.meta.env.VITEST) void main();

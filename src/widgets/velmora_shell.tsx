@@ -1,6 +1,6 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useReducer, useState } from "react";
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from "react";
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -17,9 +17,10 @@ import { CustomScrollBehavior } from "./layouts/custom_scroll_behavior";
 import { EmptyPage } from "./layouts/empty_page";
 import { useIsColumnMode } from "./media_size";
 import { NimbraChatErrorWidget } from "./nimbra_chat_error_widget";
+import { SnackBarHost } from "./snack_bar";
 import { ThemeBuilder, type PreferencesSource } from "./theme_builder";
 
-type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 function RootFrame() {
   return (
@@ -69,7 +70,15 @@ export function createAppRouter(): AppRouter {
   return createBrowserRouter(appRouteTree());
 }
 
-function ThemedApp({ mode, router }: { mode: ThemeMode; router: AppRouter }) {
+function ThemedApp({
+  mode,
+  router,
+  wrapPages,
+}: {
+  mode: ThemeMode;
+  router: AppRouter;
+  wrapPages: PageWrapper;
+}) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const columnMode = useIsColumnMode();
   const brightness = mode === "system" ? (prefersDark ? "dark" : "light") : mode;
@@ -89,9 +98,10 @@ function ThemedApp({ mode, router }: { mode: ThemeMode; router: AppRouter }) {
       <CustomScrollBehavior>
         {/* Pages read their texts when they render: a new locale renders them anew. */}
         <Box component="main" aria-label={L10n.of().appName} key={locale} sx={{ height: "100%" }}>
-          <RouterProvider router={router} />
+          {wrapPages(<RouterProvider router={router} />)}
         </Box>
         <DialogHost />
+        <SnackBarHost />
       </CustomScrollBehavior>
     </ThemeProvider>
   );
@@ -104,7 +114,12 @@ export interface VelmoraShellProps {
   loginState?: LoginStateSource;
   /** The process-wide router; made here when not given. */
   router?: AppRouter;
+  /** Wraps everything the router shows (the app lock and the client hub). */
+  wrapPages?: PageWrapper;
 }
+
+export type PageWrapper = (pages: ReactNode) => ReactNode;
+const noWrapper: PageWrapper = (pages) => pages;
 
 /** The root of the interface: theme, router and the dialog host. */
 export function VelmoraShell(props: VelmoraShellProps) {
@@ -127,7 +142,7 @@ export function VelmoraShell(props: VelmoraShellProps) {
   return (
     <ThemeBuilder
       preferences={props.preferences}
-      builder={(mode) => <ThemedApp mode={mode} router={router} />}
+      builder={(mode) => <ThemedApp mode={mode} router={router} wrapPages={props.wrapPages ?? noWrapper} />}
     />
   );
 }

@@ -1,0 +1,40 @@
+import type { Client } from "./matrix/client";
+import type { PreferencesStore } from "./platform/preferences";
+import { AppLockWidget } from "./widgets/app_lock";
+import { Matrix } from "./widgets/matrix";
+import { createAppRouter, VelmoraShell, type AppRouter } from "./widgets/velmora_shell";
+
+export interface VelmoraAppProps {
+  clients: Client[];
+  pincode: string | undefined;
+  store: PreferencesStore;
+}
+
+let router: AppRouter | undefined;
+
+/** The root: theme, router, app lock and client hub around every page. */
+export function VelmoraApp({ clients, pincode, store }: VelmoraAppProps) {
+  return (
+    <VelmoraShell
+      preferences={() => store}
+      router={VelmoraApp.router}
+      wrapPages={(pages) => (
+        <AppLockWidget clients={clients} pincode={pincode}>
+          <Matrix clients={clients} store={store} navigate={(path) => void VelmoraApp.router.navigate(path)}>
+            {pages}
+          </Matrix>
+        </AppLockWidget>
+      )}
+    />
+  );
+}
+
+/** The one process-wide router; code outside pages navigates through it. */
+Object.defineProperty(VelmoraApp, "router", {
+  get: (): AppRouter => (router ??= createAppRouter()),
+});
+
+// eslint-disable-next-line @typescript-eslint/no-namespace
+export declare namespace VelmoraApp {
+  const router: AppRouter;
+}

@@ -1,0 +1,47 @@
+import { Snackbar } from "@mui/material";
+import { useSyncExternalStore } from "react";
+
+interface SnackBarEntry {
+  id: number;
+  text: string;
+}
+
+let queue: SnackBarEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+/** Shows a short message at the bottom of the window; messages queue up. */
+export function showSnackBar(text: string): void {
+  queue = [...queue, { id: nextId++, text }];
+  emit();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Draws the current snack bar; one host sits at the root of the app. */
+export function SnackBarHost() {
+  const entries = useSyncExternalStore(subscribe, () => queue);
+  const current = entries[0];
+  const close = () => {
+    queue = queue.slice(1);
+    emit();
+  };
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== undefined}
+      message={current?.text}
+      autoHideDuration={4000}
+      onClose={(_e, reason) => {
+        if (reason !== "clickaway") close();
+      }}
+    />
+  );
+}
