@@ -122,7 +122,7 @@ export class Client {
   private _database: AccountStorage | undefined;
   private _backgroundSync = true;
   private _syncPresence: SetPresence | undefined;
-  private readonly _gate = new SyncGate();
+  private _gate = new SyncGate();
   private _roomsLoading: Promise<void> = Promise.resolve();
   private _accountDataLoading: Promise<void> = Promise.resolve();
   private _encryptionError: Error | undefined;
@@ -241,6 +241,8 @@ export class Client {
     freshLogin: boolean,
   ): Promise<void> {
     const database = this._database!;
+    // One gate per SDK client: a stopped client's gate stays closed.
+    this._gate = new SyncGate();
     const sdk = createClient({
       baseUrl: session.homeserver,
       accessToken: session.accessToken,
@@ -396,6 +398,7 @@ export class Client {
     this._sdk = undefined;
     this._session = undefined;
     if (sdk) {
+      this._gate.close();
       sdk.stopClient();
       sdk.removeAllListeners();
       try {
@@ -417,6 +420,7 @@ export class Client {
 
   /** Stops the SDK client without touching stored data. */
   async dispose(): Promise<void> {
+    this._gate.close();
     this._sdk?.stopClient();
     this._sdk?.removeAllListeners();
     this._sdk = undefined;

@@ -5,7 +5,17 @@
  */
 export class SyncGate {
   private _open = true;
+  private _closed = false;
   private _waiters: Array<() => void> = [];
+
+  /**
+   * The client has stopped for good. The SDK still starts (and then aborts) a
+   * first sync request it never awaits; such requests are left pending instead
+   * of rejecting into nowhere.
+   */
+  close(): void {
+    this._closed = true;
+  }
 
   get open(): boolean {
     return this._open;
@@ -20,8 +30,16 @@ export class SyncGate {
 
   wrap(fetchFn: typeof globalThis.fetch): typeof globalThis.fetch {
     return async (input, init) => {
-      if (!this._open && isSyncRequest(input)) await this._waitOpen(init?.signal ?? undefined);
-      return fetchFn(input, init);
+      if (this._closed) return new Promise<Response>(() => undefined);
+      try {
+        if (!this._open && isSyncRequest(input)) await this._waitOpen(init?.signal ?? undefined);
+        return await fetchFn(input, init);
+      } catch (e) {
+        if (this._closed && e instanceof DOMException && e.name === "AbortError") {
+          return new Promise<Response>(() => undefined);
+        }
+        throw e;
+      }
     };
   }
 

@@ -128,6 +128,11 @@ export async function initWithRestore(client: Client, onMigration?: () => void):
   };
   try {
     await client.init({ onInitStateChanged });
+    // The copy is deleted at logout, so a copy beside a database without a
+    // session means the database lost its data.
+    if (!client.isLogged() && (await environment.secureStorage?.read(key).catch(() => null))) {
+      throw new Error("The local database holds no session");
+    }
     const session = client.session;
     if (client.isLogged() && session && session.deviceId && session.userId && session.homeserver) {
       Logs.instance().v("Store session in backup");

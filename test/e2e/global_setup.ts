@@ -1,32 +1,40 @@
-import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import type { TestProject } from "vitest/node";
-import { preview } from "vite";
+import { build, preview } from "vite";
+import "../setup/polyfills";
+import { seedDemo, startHomeserver } from "../homeserver/server";
 
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
+    homeserverUrl: string;
+    homeserverName: string;
   }
 }
 
-let children: ChildProcess[] = [];
-
+/**
+ * Starts a test homeserver with the demo accounts and serves a build of the
+ * app whose default homeserver is that server.
+ */
 export default async function setup(project: TestProject) {
   const root = new URL("../..", import.meta.url).pathname;
-  if (!existsSync(`${root}dist/index.html`)) {
-    throw new Error("dist/ is missing: run `vite build` before the end-to-end tests");
-  }
+  const homeserver = await startHomeserver({ host: "127.0.0.1" });
+  await seedDemo(homeserver);
+  const outDir = `${root}dist-e2e`;
+  process.env.VITE_DEFAULT_HOMESERVER = homeserver.url;
+  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
   const server = await preview({
     root,
+    build: { outDir },
     preview: { port: 0, host: "127.0.0.1", strictPort: false },
     logLevel: "warn",
   });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("vite preview did not report its address");
   project.provide("appUrl", url);
+  project.provide("homeserverUrl", homeserver.url);
+  project.provide("homeserverName", homeserver.serverName);
   return async () => {
-    for (const c of children) c.kill();
-    children = [];
     await server.close();
+    await homeserver.close();
   };
 }
