@@ -2,15 +2,19 @@
 // server, configured to use that homeserver as the default.
 import "../test/setup/polyfills";
 import { createServer } from "vite";
-import { startHomeserver } from "../test/homeserver/server";
+import { seedDemo, startHomeserver } from "../test/homeserver/server";
 
 const hsPort = Number(process.env.HOMESERVER_PORT ?? 8008);
-const homeserver = await startHomeserver({ port: hsPort, host: "127.0.0.1" });
+const homeserver = await startHomeserver({ port: hsPort, host: "127.0.0.1", serverName: "localhost" });
+const demo = await seedDemo(homeserver);
 process.env.VITE_DEFAULT_HOMESERVER ??= homeserver.url;
 
 const vite = await createServer({ server: { port: Number(process.env.PORT ?? 5173), host: "127.0.0.1" } });
 await vite.listen();
-console.log(`\nTest homeserver: ${homeserver.url}`);
+console.log(`\nTest homeserver: ${homeserver.url} (server name "${homeserver.serverName}")`);
+// Demo accounts of the in-memory test server: test data, not secrets.
+for (const account of demo.accounts)
+  console.log(`  demo account ${account.userId}  password: ${account.password}`);
 console.log(`Velmora: ${vite.resolvedUrls?.local[0] ?? "(unknown address)"}  ← open this in a browser\n`);
 
 const stop = () => {
