@@ -6,4 +6,8 @@ declare const __APP_PACKAGE_NAME__: string;
 interface ImportMetaEnv {
   /** Homeserver the app signs in to when the user types a bare name. */
   readonly VITE_DEFAULT_HOMESERVER?: string;
+  /** Web address ending in "#/" that, followed by a Matrix identifier, forms an invitation link. */
+  readonly VITE_INVITATION_LINK_PREFIX?: string;
+  /** Host (and optional port) of the push server; the push listener subscribes to wss://host/Velmora/ws. */
+  readonly VITE_PUSH_SERVER_HOST?: string;
 }

@@ -94,6 +94,37 @@ describe("BrowserLocalNotifications", () => {
     expect(pageShown).toEqual([]);
   });
 
+  test("registers the notification service worker when none is active, and shows through it", async () => {
+    const { env, reg, pageShown } = environment("granted", false);
+    const register = vi.fn(async () => reg);
+    env.serviceWorker = {
+      getRegistration: async () => undefined,
+      register,
+      ready: Promise.resolve(reg),
+    } as unknown as ServiceWorkerContainer;
+    env.serviceWorkerUrl = "/notification_sw.js";
+    await new BrowserLocalNotifications(env).show({ id: 3, title: "t", body: "b" });
+    expect(register).toHaveBeenCalledWith("/notification_sw.js");
+    expect(reg.showNotification).toHaveBeenCalledTimes(1);
+    expect(pageShown).toEqual([]);
+  });
+
+  test.each([
+    [
+      "https://app.example/?notification_payload=%21r%3Ax",
+      { didNotificationLaunchApp: true, payload: "!r:x" },
+    ],
+    ["https://app.example/rooms", { didNotificationLaunchApp: false }],
+    [undefined, { didNotificationLaunchApp: false }],
+  ])("a page loaded from %s reports the launch %j", async (launchUrl, details) => {
+    const notifications = new BrowserLocalNotifications({
+      Notification: undefined,
+      serviceWorker: undefined,
+      launchUrl,
+    });
+    expect(await notifications.getLaunchDetails()).toEqual(details);
+  });
+
   test("without the Notification API show and cancel do nothing", async () => {
     const notifications = new BrowserLocalNotifications({
       Notification: undefined,

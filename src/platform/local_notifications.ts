@@ -28,9 +28,16 @@ export function notificationTag(id: number): string {
   return `velmora-${id}`;
 }
 
+/** Query parameter of the address that the service worker opens for a tap: the notification's payload. */
+export const launchPayloadParameter = "notification_payload";
+
 export interface NotificationEnvironment {
   Notification: typeof Notification | undefined;
   serviceWorker: ServiceWorkerContainer | undefined;
+  /** Registered when a notification is to be shown and no service worker is active yet. */
+  serviceWorkerUrl?: string;
+  /** The address the page was loaded from, read before the router rewrites it. */
+  launchUrl?: string;
 }
 
 /**
@@ -43,9 +50,17 @@ export class BrowserLocalNotifications implements LocalNotifications {
 
   constructor(private readonly env: NotificationEnvironment) {}
 
-  private async registration(): Promise<ServiceWorkerRegistration | undefined> {
+  private async registration(register = false): Promise<ServiceWorkerRegistration | undefined> {
+    const container = this.env.serviceWorker;
     try {
-      return await this.env.serviceWorker?.getRegistration();
+      const existing = await container?.getRegistration();
+      if (!container || existing?.active || !register || !this.env.serviceWorkerUrl) return existing;
+      await container.register(this.env.serviceWorkerUrl);
+      // A worker that fails to install never becomes ready; page notifications serve then.
+      return await Promise.race([
+        container.ready,
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 10_000)),
+      ]);
     } catch {
       return undefined;
     }
@@ -67,7 +82,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
       icon: notification.icon,
       data: { payload: notification.payload },
     };
-    const registration = await this.registration();
+    const registration = await this.registration(true);
     if (registration) {
       await registration.showNotification(notification.title, options);
       return;
@@ -90,15 +105,24 @@ export class BrowserLocalNotifications implements LocalNotifications {
   }
 
   async getLaunchDetails(): Promise<NotificationLaunchDetails | null> {
-    // No service worker opens the app from a tap yet, so a page never starts from a notification.
-    return { didNotificationLaunchApp: false };
+    // The service worker opens the app for a tap with the payload in the address (public/notification_sw.js).
+    const payload = this.env.launchUrl
+      ? new URL(this.env.launchUrl).searchParams.get(launchPayloadParameter)
+      : null;
+    return payload === null
+      ? { didNotificationLaunchApp: false }
+      : { didNotificationLaunchApp: true, payload };
   }
 }
+
+const loadedFrom = typeof location === "undefined" ? undefined : location.href;
 
 export function browserLocalNotifications(): BrowserLocalNotifications {
   return new BrowserLocalNotifications({
     Notification: typeof Notification === "undefined" ? undefined : Notification,
     serviceWorker: typeof navigator === "undefined" ? undefined : navigator.serviceWorker,
+    serviceWorkerUrl: `${import.meta.env.BASE_URL}notification_sw.js`,
+    launchUrl: loadedFrom,
   });
 }
 

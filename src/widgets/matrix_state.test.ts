@@ -1,7 +1,8 @@
 import { createClient, MatrixEvent, SetPresence } from "matrix-js-sdk";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SettingKeys } from "../config/app_config";
 import { Client, LoginState } from "../matrix/client";
+import { fakePlatform, setPlatform } from "../platform/platform";
 import { MemoryPreferences } from "../platform/preferences";
 import { accountBundlesType } from "../utils/account_bundles";
 import { ClientManager, clientNamesKey } from "../utils/client_manager";
@@ -33,7 +34,9 @@ function clientWithBundles(name: string, userId: string, bundles?: unknown): Cli
 }
 
 let hub: MatrixState | undefined;
+beforeEach(() => setPlatform(fakePlatform()));
 afterEach(() => {
+  setPlatform(undefined);
   hub?.dispose();
   hub = undefined;
 });

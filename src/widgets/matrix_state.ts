@@ -7,6 +7,7 @@ import type { UiaRequest } from "../matrix/uia_request";
 import type { AppLifecycleState } from "../platform/life_cycle";
 import type { PreferencesStore } from "../platform/preferences";
 import { type AccountBundle, accountBundlesOf } from "../utils/account_bundles";
+import { BackgroundPush } from "../utils/background_push";
 import { ClientManager, deleteSessionBackup } from "../utils/client_manager";
 import { Logs } from "../utils/logs";
 import { VoipPlugin } from "../utils/voip_plugin";
@@ -34,6 +35,7 @@ export class MatrixState {
   ui: MatrixStateUi;
   activeClientIndex = -1;
   callDelegate: VoipPlugin | undefined;
+  pushHandler: BackgroundPush | undefined;
   loginClientCandidate: Client | undefined;
   readonly keyVerificationSubscriptions = new Map<string, Subscription>();
   readonly loginStateSubscriptions = new Map<string, Subscription>();
@@ -60,6 +62,7 @@ export class MatrixState {
     setCurrentHub(this);
     this._disposed = false;
     for (const client of this.clients) this._registerSubs(client.clientName);
+    this.pushHandler = BackgroundPush.forHub(this);
     void this.createVoipPlugin();
     initSettings(this.store);
   }
