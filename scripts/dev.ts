@@ -5,7 +5,8 @@ import { createServer } from "vite";
 import { seedDemo, startHomeserver } from "../test/homeserver/server";
 
 const hsPort = Number(process.env.HOMESERVER_PORT ?? 8008);
-const homeserver = await startHomeserver({ port: hsPort, host: "127.0.0.1", serverName: "localhost" });
+// The server name is the address itself, so a bare user name signs in without further set-up.
+const homeserver = await startHomeserver({ port: hsPort, host: "127.0.0.1" });
 const demo = await seedDemo(homeserver);
 process.env.VITE_DEFAULT_HOMESERVER ??= homeserver.url;
 
