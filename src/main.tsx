@@ -16,6 +16,8 @@ import { Logs } from "./utils/logs";
 import { VelmoraApp } from "./velmora_app";
 import { appLockPinKey } from "./widgets/app_lock";
 import { installGlobalErrorHandlers } from "./widgets/error_reporter";
+import { setLinkLauncher } from "./widgets/linkified_text";
+import { UrlLauncher } from "./utils/url_launcher";
 import { MatrixState } from "./widgets/matrix_state";
 
 /** Builds the interface once the app leaves the detached background start. */
@@ -111,6 +113,8 @@ export async function startGui(clients: Client[], store: PreferencesStore): Prom
     await first.roomsLoading;
     await first.accountDataLoading;
   }
+  // Links in dialog messages go through the same scheme checks as links in messages.
+  setLinkLauncher((href) => void new UrlLauncher(href).launchUrl());
   // The first redirect is decided when the router is made, before the hub exists.
   AppRoutes.loginState = {
     isLoggedIn: () => (MatrixState.started ? MatrixState.of().client : clients[0])?.isLogged() ?? false,

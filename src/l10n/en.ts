@@ -137,6 +137,15 @@ export const en = {
   // End of event and room descriptions
   // Accounts, sign-in and re-authentication
   pleaseEnterYourPassword: "Please enter your password",
+  pleaseEnterYourUsername: "Please enter your username",
+  tryAgain: "Retry",
+  usernameOrPhoneNumber: "Username or phone number",
+  password: "Password",
+  showPassword: "Show password",
+  logIn: "Log in",
+  loggingIn: "Logging in",
+  noMatrixServer: (newServer: string, oldServer: string) =>
+    `${newServer} is no matrix server, use ${oldServer} instead?`,
   uiaOk: "Ok",
   next: "Next",
   pleaseFollowInstructionsOnWeb: "Please follow the instructions on the website and tap on next.",
@@ -145,6 +154,10 @@ export const en = {
   dehydrate: "Export session and wipe device",
   dehydrateWarning: "This action cannot be undone. Ensure you safely store the backup file.",
   noDatabaseEncryption: "Database encryption is not supported on this platform",
+  exportPassphrase: "Passphrase for the backup file",
+  repeatPassphrase: "Repeat the passphrase",
+  exportPassphraseEmpty: "Please choose a passphrase",
+  passphrasesDoNotMatch: "The passphrases do not match",
   // End of accounts texts
   // App lock
   pleaseEnterYourPin: "Please enter your pin",
@@ -152,6 +165,29 @@ export const en = {
   invalidInput: "Invalid input!",
   wrongPinEntered: (seconds: number) => `Wrong pin entered! Try again in ${seconds} seconds...`,
   // End of app lock texts
+  // Updates, about page
+  updateAvailable: "Update available",
+  updateAvailableMessage: (version: string) =>
+    `Version ${version} of the app is now available. Updating is recommended.`,
+  updateAfter: "After",
+  updateNow: "Update now",
+  updateNeeded: "Update needed",
+  updateNeededMessage: (version: string) =>
+    `This version of the app is outdated. Please update to version ${version}.`,
+  downloadingUpdate: "Downloading update",
+  downloadDone: "Done",
+  retry: "Retry",
+  cancelUpdateDownload: "Cancel update download?",
+  no: "No",
+  updateDownloadFailed: "The download failed.",
+  updatePackageNotVerified: "The downloaded file could not be verified and was deleted.",
+  updateInstalled: (version: string) => `🎉 Update ${version} installed!`,
+  about: "About",
+  developedBy: "developed by Quorbel",
+  changelog: "Changelog",
+  licenses: "Licenses",
+  errorLoadingChangelog: 'Error loading "CHANGELOG.md"',
+  // End of updates and about texts
 };
 
 export type L10nTexts = typeof en;

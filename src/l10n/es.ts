@@ -133,6 +133,15 @@ export const es: SpanishTexts<L10nTexts> = {
   // End of event and room descriptions
   // Accounts, sign-in and re-authentication
   pleaseEnterYourPassword: "Por favor ingrese su contraseña",
+  pleaseEnterYourUsername: "Por favor ingrese su nombre de usuario",
+  tryAgain: "Reintentar",
+  usernameOrPhoneNumber: "Nombre de usuario o número de teléfono",
+  password: "Contraseña",
+  showPassword: "Mostrar contraseña",
+  logIn: "Iniciar sesión",
+  loggingIn: "Iniciando sesión",
+  noMatrixServer: (newServer: string, oldServer: string) =>
+    `${newServer} no es un servidor matrix, usar ${oldServer} en su lugar?`,
   uiaOk: englishOnly,
   next: "Siguiente",
   pleaseFollowInstructionsOnWeb: 'Por favor, siga las instrucciones del sitio web y presione "siguiente".',
@@ -142,6 +151,10 @@ export const es: SpanishTexts<L10nTexts> = {
   dehydrateWarning:
     "Esta acción no se puede deshacer. Asegúrese de que ha almacenado de forma segura el fichero de copia de seguridad.",
   noDatabaseEncryption: englishOnly,
+  exportPassphrase: "Frase de contraseña del fichero de copia de seguridad",
+  repeatPassphrase: "Repita la frase de contraseña",
+  exportPassphraseEmpty: "Por favor elija una frase de contraseña",
+  passphrasesDoNotMatch: "Las frases de contraseña no coinciden",
   // End of accounts texts
   // App lock
   pleaseEnterYourPin: "Por favor ingrese su PIN",
@@ -149,4 +162,27 @@ export const es: SpanishTexts<L10nTexts> = {
   invalidInput: englishOnly,
   wrongPinEntered: englishOnly,
   // End of app lock texts
+  // Updates, about page
+  updateAvailable: "Actualización disponible",
+  updateAvailableMessage: (version: string) =>
+    `Ya está disponible la versión ${version} de la aplicación. Se recomienda actualizar.`,
+  updateAfter: "Después",
+  updateNow: "Actualizar ahora",
+  updateNeeded: "Se necesita actualizar",
+  updateNeededMessage: (version: string) =>
+    `Esta versión de la aplicación está caducada. Por favor actualice a la versión ${version}.`,
+  downloadingUpdate: "Descargando actualización",
+  downloadDone: "Listo",
+  retry: "Reintentar",
+  cancelUpdateDownload: "¿Cancelar descarga de la actualización?",
+  no: "No",
+  updateDownloadFailed: "La descarga ha fallado.",
+  updatePackageNotVerified: "No se ha podido verificar el archivo descargado y se ha eliminado.",
+  updateInstalled: (version: string) => `¡🎉 Actualización ${version} instalada!`,
+  about: "Acerca de",
+  developedBy: englishOnly,
+  changelog: "Historial de cambios",
+  licenses: "Licencias",
+  errorLoadingChangelog: englishOnly,
+  // End of updates and about texts
 };

@@ -51,6 +51,8 @@ export interface AccountStorage {
   readonly cryptoStore?: { cryptoDatabasePrefix: string; storageKey?: Uint8Array; storagePassword?: string };
   getSession(): Promise<ClientSession | undefined>;
   setSession(session: ClientSession | undefined): Promise<void>;
+  /** Every record of this client as one JSON object, one member per store. */
+  exportAll?(): Promise<Record<string, Record<string, unknown>>>;
   /** Deletes every record of this client. */
   clear(): Promise<void>;
   close(): Promise<void>;
@@ -351,7 +353,9 @@ export class Client {
   async login(request: LoginRequest): Promise<LoginResponse> {
     const api = this._anonymousClient();
     const response = await api.loginRequest(request);
-    const baseUrl = response.well_known?.["m.homeserver"]?.base_url ?? this.homeserver!;
+    const discovered = response.well_known?.["m.homeserver"]?.base_url;
+    // The token must not move to a server it would reach unencrypted.
+    const baseUrl = discovered && isSafeHomeserver(discovered) ? discovered : this.homeserver!;
     await this.init({
       newSession: {
         homeserver: baseUrl.replace(/\/+$/, ""),
@@ -418,6 +422,31 @@ export class Client {
     this.onLoginStateChanged.add(LoginState.loggedOut);
   }
 
+  /**
+   * The session export: stops syncing, exports the whole local database (with
+   * the room keys the crypto store can export) as one JSON text and then
+   * clears the client. A client without a database exports nothing.
+   */
+  async exportDump(): Promise<string | undefined> {
+    const database = this._database;
+    const sdk = this._sdk;
+    if (!database?.exportAll) return undefined;
+    // The room keys come out of the crypto machine, which stops with the client.
+    const keys = await sdk?.getCrypto()?.exportRoomKeys();
+    this._gate.close();
+    sdk?.stopClient();
+    await database.store.save(true);
+    const dump = await database.exportAll();
+    for (const key of keys ?? []) {
+      dump.box_inbound_group_session[`${key.room_id}|${key.session_id}`] = key;
+    }
+    const session = this._session;
+    if (session)
+      dump.box_client.client = { ...(dump.box_client.client as object), access_token: session.accessToken };
+    await this.clear();
+    return JSON.stringify(dump);
+  }
+
   /** Stops the SDK client without touching stored data. */
   async dispose(): Promise<void> {
     this._gate.close();
@@ -476,4 +505,13 @@ export function assertSafeHomeserver(baseUrl: string): string {
     ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname) || url.hostname.startsWith("127.");
   if (url.protocol === "https:" || (url.protocol === "http:" && loopback)) return baseUrl;
   throw new Error(`Refusing the homeserver ${baseUrl}: only https is allowed`);
+}
+
+function isSafeHomeserver(baseUrl: string): boolean {
+  try {
+    assertSafeHomeserver(baseUrl);
+    return true;
+  } catch {
+    return false;
+  }
 }

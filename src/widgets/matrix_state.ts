@@ -163,6 +163,12 @@ export class MatrixState {
     this.callDelegate = new VoipPlugin(this);
   }
 
+  /** The session export of the active client (export the session and wipe the device). */
+  async dehydrateAction(): Promise<void> {
+    const { dehydrateAction } = await import("./dehydrate_action");
+    await dehydrateAction(this.client);
+  }
+
   /** Reacts to the app's life cycle: sync and presence follow the foreground. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     Logs.instance().v(`AppLifecycleState = ${state}`);
