@@ -135,9 +135,13 @@ describe("installGlobalErrorHandlers", () => {
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByTestId("error-report").textContent).toContain("Error: escaped\n");
     expect(errorsLogged().map((e) => [e.message, e.exception])).toEqual([[message, error]]);
-    // Removed handlers stay removed.
+    // Removed handlers stay removed. A listener of the test's own keeps jsdom
+    // from reporting the unhandled event as an uncaught exception.
+    const swallow = (e: Event) => e.preventDefault();
+    window.addEventListener("error", swallow);
     window.dispatchEvent(makeEvent(new Error("later")));
     await new Promise((r) => setTimeout(r, 10));
+    window.removeEventListener("error", swallow);
     expect(dialogStack.entries).toHaveLength(1);
   });
 });
