@@ -1,0 +1,102 @@
+import { Box } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import type { M3ColorScheme } from "../config/themes";
+import { blurHashDecodeSize, blurHashToPng, type BlurhashData } from "./blur_hash_png";
+
+export type BlurHashFit = "cover" | "contain" | "fill" | "none" | "scale-down";
+
+export interface BlurHashProps {
+  width: number;
+  height: number;
+  blurhash: string;
+  fit?: BlurHashFit;
+}
+
+/** Turns a hash into PNG bytes; rejects for a hash that cannot be decoded. */
+export type BlurHashDecoder = (data: BlurhashData) => Promise<Uint8Array>;
+
+/** Each decoding gets a worker of its own, which ends with the answer. */
+function decodeOnWorker(data: BlurhashData): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./blur_hash_worker.ts", import.meta.url), {
+      type: "module",
+      name: "blurhash",
+    });
+    worker.onmessage = (event: MessageEvent<Uint8Array | null>) => {
+      worker.terminate();
+      if (event.data) resolve(event.data);
+      else reject(new Error("The blurhash cannot be decoded"));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage(data);
+  });
+}
+
+// Where no workers exist (unit tests outside a browser) the decoding runs in place.
+let decoder: BlurHashDecoder =
+  typeof Worker === "undefined"
+    ? (data) => Promise.resolve().then(() => blurHashToPng(data))
+    : decodeOnWorker;
+
+/** Replaces the decoder (tests); returns the undo. */
+export function setBlurHashDecoder(next: BlurHashDecoder): () => void {
+  const previous = decoder;
+  decoder = next;
+  return () => {
+    decoder = previous;
+  };
+}
+
+/** Default hashes for events that carry none. */
+export const defaultImageBlurHash = "LEHV6nWB2yk8pyo0adR*.7kCMdnj";
+export const defaultVideoBlurHash = "L5H2EC=PM+yV0g-mq.wG9c010J}I";
+
+/** The blurred preview of an image, decoded off the main thread; a plain box until then. */
+export function BlurHash({ width, height, blurhash, fit = "cover" }: BlurHashProps) {
+  const theme = useTheme();
+  const { w, h } = blurHashDecodeSize(width, height);
+  const key = `${blurhash}|${w}x${h}`;
+  const [decoded, setDecoded] = useState<{ key: string; url: string } | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    let url: string | undefined;
+    decoder({ hsh: blurhash, w, h }).then(
+      (png) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+        setDecoded({ key, url });
+      },
+      // A hash that cannot be decoded leaves the plain box.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (url !== undefined) URL.revokeObjectURL(url);
+    };
+  }, [blurhash, w, h, key]);
+
+  if (decoded?.key !== key) {
+    const m3 = theme.m3 as M3ColorScheme | undefined;
+    return (
+      <Box
+        data-blurhash="pending"
+        sx={{ width, height, flexShrink: 0, bgcolor: m3?.inverseOnSurface ?? theme.palette.background.paper }}
+      />
+    );
+  }
+  return (
+    <img
+      data-blurhash="decoded"
+      src={decoded.url}
+      alt=""
+      width={width}
+      height={height}
+      style={{ display: "block", width, height, objectFit: fit }}
+    />
+  );
+}
