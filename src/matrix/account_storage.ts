@@ -35,7 +35,9 @@ export const exportMemberNames = [
  * out, so those stores stay empty; the exportable room keys are added by the client.
  */
 function exportMembers(dump: DatabaseDump): Record<string, Record<string, unknown>> {
-  const out = Object.fromEntries(exportMemberNames.map((name) => [name, {}]));
+  const out: Record<string, Record<string, unknown>> = Object.fromEntries(
+    exportMemberNames.map((name) => [name, {}]),
+  );
   if (dump.session) {
     out.box_client.client = {
       homeserver_url: dump.session.homeserver,
