@@ -6,7 +6,7 @@ import {
   AccountBundles,
   accountBundlesType,
   ApplicationAccountConfig,
-  applicationAccountConfigOf,
+  applicationAccountConfig,
   accountConfigType,
 } from "./account_bundles";
 
@@ -58,7 +58,7 @@ describe("account config", () => {
     [{ wallpaper_url: "not a uri" }, undefined, 1],
     [{ wallpaper_url: null }, undefined, 1],
   ])("%j", (content, url, opacity) => {
-    const config = applicationAccountConfigOf(clientWith("@a:x", { [accountConfigType]: content }));
+    const config = applicationAccountConfig(clientWith("@a:x", { [accountConfigType]: content }));
     expect(config.wallpaperUrl?.href).toBe(url);
     expect(config.wallpaperOpacity).toBe(opacity);
   });

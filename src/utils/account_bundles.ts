@@ -92,7 +92,7 @@ export class ApplicationAccountConfig {
   }
 }
 
-export function applicationAccountConfigOf(client: Client): ApplicationAccountConfig {
+export function applicationAccountConfig(client: Client): ApplicationAccountConfig {
   const content = client.sdk?.getAccountData(accountConfigType)?.getContent();
   return ApplicationAccountConfig.fromJson(isObject(content) ? content : {});
 }
@@ -104,10 +104,13 @@ export async function updateApplicationAccountConfig(
 ): Promise<void> {
   const sdk = client.sdk;
   if (!sdk) throw new Error("The client is not logged in");
-  const current = applicationAccountConfigOf(client);
+  const current = applicationAccountConfig(client);
   const next = new ApplicationAccountConfig(
     config.wallpaperUrl ?? current.wallpaperUrl,
     config.wallpaperOpacity,
   );
   await sdk.setAccountData(accountConfigType, next.toJson());
 }
+
+export const AccountBundlesExtension = { accountBundles: accountBundlesOf };
+export const ApplicationAccountConfigExtension = { applicationAccountConfig, updateApplicationAccountConfig };

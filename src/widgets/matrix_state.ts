@@ -21,7 +21,7 @@ export interface MatrixStateUi {
   handleUiaRequest(hub: MatrixState, request: UiaRequest, client: Client): Promise<void>;
 }
 
-interface AccountBundleWithClient {
+interface _AccountBundleWithClient {
   client: Client;
   bundle: AccountBundle;
 }
@@ -61,11 +61,26 @@ export class MatrixState {
   initState(): void {
     setCurrentHub(this);
     this._disposed = false;
+    this.initMatrix();
+    this.initSettings();
+    this.initLoadingDialog();
+  }
+
+  initMatrix(): void {
     for (const client of this.clients) this._registerSubs(client.clientName);
     this.pushHandler = BackgroundPush.forHub(this);
     void this.createVoipPlugin();
+  }
+
+  initSettings(): void {
     initSettings(this.store);
   }
+
+  /**
+   * The loading dialog reads its title, its close label and the failure text
+   * from the active texts each time it opens, so there is nothing to set here.
+   */
+  initLoadingDialog(): void {}
 
   dispose(): void {
     this._disposed = true;
@@ -85,7 +100,7 @@ export class MatrixState {
   }
 
   get accountBundles(): Map<string, Client[]> {
-    const withClients = new Map<string, AccountBundleWithClient[]>();
+    const withClients = new Map<string, _AccountBundleWithClient[]>();
     for (const client of this.clients) {
       for (const bundle of accountBundlesOf(client)) {
         if (bundle.name === undefined) continue;

@@ -1,6 +1,9 @@
 import { L10n } from "../l10n/l10n";
 import { type UiaRequest, UiaRequestState } from "../matrix/uia_request";
 import { InteractiveAuthError } from "../utils/app_errors";
+
+/** A stage the app refuses, with the text shown to the user. */
+export class UiaException extends InteractiveAuthError {}
 import { Logs } from "../utils/logs";
 import { OkCancelResult, showOkCancelAlertDialog, showTextInputDialog } from "./adaptive_dialogs";
 
@@ -55,7 +58,7 @@ export async function uiaRequestHandler(request: UiaRequest): Promise<void> {
         return;
       }
       case "m.login.email.identity":
-        request.cancel(new InteractiveAuthError(l10n.serverRequiresEmail));
+        request.cancel(new UiaException(l10n.serverRequiresEmail));
         return;
       case "m.login.dummy":
         request.completeStage({ type: "m.login.dummy" });
@@ -81,3 +84,5 @@ export async function uiaRequestHandler(request: UiaRequest): Promise<void> {
     request.cancel(e instanceof Error ? e : new Error(String(e)));
   }
 }
+
+export const UiaRequestManager = { uiaRequestHandler };
