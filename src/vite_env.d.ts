@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_INVITATION_LINK_PREFIX?: string;
   /** Host (and optional port) of the push server; the push listener subscribes to wss://host/Velmora/ws. */
   readonly VITE_PUSH_SERVER_HOST?: string;
+  /** Host (and optional port) of the update server; the app reads its list from https://host/updates. */
+  readonly VITE_UPDATE_SERVER_HOST?: string;
 }

@@ -19,7 +19,38 @@ export function invitationLinkPrefixFrom(configured: string | undefined): string
   return defaultInvitationLinkPrefix;
 }
 
+// A name of ours that never resolves: a build for a real deployment sets VITE_DEFAULT_HOMESERVER.
+const placeholderHomeserver = "https://matrix.velmora.example";
+
+/** The configured default homeserver as written, or the placeholder when none is set. */
+export function defaultHomeserverFrom(configured: string | undefined): string {
+  const value = configured?.trim();
+  return value ? value : placeholderHomeserver;
+}
+
+/**
+ * The server name that completes a bare user name: host and port when the
+ * homeserver is given as a URL, else the text itself.
+ */
+export function homeserverNameOf(homeserver: string): string {
+  const value = homeserver.trim().toLowerCase();
+  if (/^[a-z][a-z0-9+.-]*:\/\//.test(value)) {
+    try {
+      return new URL(value).host;
+    } catch {
+      // not a URL after all: the text is the name
+    }
+  }
+  return value;
+}
+
+const defaultHomeserver = defaultHomeserverFrom(import.meta.env.VITE_DEFAULT_HOMESERVER);
+
 export const BuildConfig = {
+  /** The homeserver the picker checks: a URL or a server name. */
+  defaultHomeserver,
+  /** Its server name, for user IDs typed without one. */
+  defaultHomeserverName: homeserverNameOf(defaultHomeserver),
   /** Followed by a Matrix identifier, forms an invitation link. */
   invitationLinkPrefix: invitationLinkPrefixFrom(import.meta.env.VITE_INVITATION_LINK_PREFIX),
   /** The app's own link scheme; followed by an identifier path it opens inside the app. */

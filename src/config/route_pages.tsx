@@ -2,27 +2,11 @@
 // placeholder with the constructor arguments the table gives it; the issue that
 // builds a page replaces its line here with an export of the real one.
 import type { ShareItem } from "../utils/share_item";
-import { LoginScaffold } from "../widgets/layouts/login_scaffold";
 import { PlaceholderPage } from "../widgets/layouts/placeholder_page";
-import { routeLoginState, useAppRouteState } from "./route_state";
+import { useAppRouteState } from "./route_state";
 
-export function HomeserverPicker() {
-  return (
-    <LoginScaffold
-      forceSingleColumn={routeLoginState().isLoggedIn()}
-      loginContent={<PlaceholderPage title="HomeserverPicker" />}
-    />
-  );
-}
-
-export function Login() {
-  return (
-    <LoginScaffold
-      forceSingleColumn={routeLoginState().isLoggedIn()}
-      loginContent={<PlaceholderPage title="Login" />}
-    />
-  );
-}
+export { HomeserverPicker } from "../pages/homeserver_picker/homeserver_picker";
+export { Login } from "../pages/login/login";
 
 export const LogViewer = () => <PlaceholderPage title="LogViewer" />;
 

@@ -165,6 +165,77 @@ export const en = {
   invalidInput: "Invalid input!",
   wrongPinEntered: (seconds: number) => `Wrong pin entered! Try again in ${seconds} seconds...`,
   // End of app lock texts
+  // Key verification and secure backup
+  verifyingOtherAccount: "Verifying other account",
+  newVerificationRequest: "New verification request!",
+  askVerificationRequest: (name: string) => `Accept this verification request from ${name}?`,
+  rejectVerificationRequest: "Reject",
+  acceptVerificationRequest: "Accept",
+  waitingPartnerAcceptRequest: "Waiting for partner to accept the request…",
+  askSSSSSign:
+    "To be able to sign the other person, please enter your secure store passphrase or recovery key.",
+  passphraseOrKey: "passphrase or recovery key",
+  submitPassphrase: "Submit",
+  skipPassphrase: "Skip",
+  incorrectPassphraseOrKey: "Incorrect passphrase or recovery key",
+  compareEmojiMatch: "Please compare the emojis",
+  compareNumbersMatch: "Please compare the numbers",
+  theyDontMatch: "They Don't Match",
+  theyMatch: "They Match",
+  waitingPartnerEmoji: "Waiting for partner to accept the emoji…",
+  waitingPartnerNumbers: "Waiting for partner to accept the numbers…",
+  verifySuccess: "You successfully verified!",
+  // A cancellation made on this side comes without a reason.
+  verificationErrorCode: (code: string, reason: string | undefined) =>
+    reason ? `Error ${code}: ${reason}` : `Error ${code}`,
+  everythingReady: "Everything ready!",
+  yourChatBackupHasBeenSetUp: "Your chat backup has been set up.",
+  recoveryKey: "Recovery key",
+  chatBackupDescription:
+    "Your old messages are secured with a recovery key. Please make sure you don't lose it.",
+  storeInAndroidKeystore: "Store in Android KeyStore",
+  storeInSecureStorageDescription: "Store the recovery key in the secure storage of this device.",
+  copyToClipboard: "Copy to clipboard",
+  saveKeyManuallyDescription: "Save this key manually by triggering the system share dialog or clipboard.",
+  recoveryKeyNotStored: "The recovery key could not be stored on this device.",
+  recoveryKeyCopied: "Copied to clipboard",
+  chatBackup: "Chat backup",
+  pleaseEnterRecoveryKeyDescription:
+    "To unlock your old messages, please enter your recovery key that has been generated in a previous session. Your recovery key is NOT your password.",
+  recoveryKeyHint: "Es** **** **** ****",
+  showRecoveryKey: "Show recovery key",
+  unlockOldMessages: "Unlock old messages",
+  orDivider: "Or",
+  transferFromAnotherDevice: "Transfer from another device",
+  recoveryKeyLost: "Recovery key lost?",
+  wipeChatBackup: "Wipe your chat backup to create a new recovery key?",
+  verifyOtherDevice: "🔐 Verify other device",
+  verifyOtherDeviceDescription:
+    "When you verify another device, those devices can exchange keys, increasing your overall security. 💪 When you start a verification, a popup will appear in the app on both devices. There you will then see a series of emojis or numbers that you have to compare with each other. It's best to have both devices handy before you start the verification. 🤳",
+  noOtherDeviceToVerify: "There is no other device of this account to verify with.",
+  // End of key verification and secure backup texts
+  // Home screen
+  allChats: "All",
+  messages: "Messages",
+  groups: "Groups",
+  unread: "Unread",
+  spaces: "Spaces",
+  chats: "Chats",
+  newChat: "New chat",
+  searchChatsHint: "Search for your #chats, @users...",
+  waitingForServer: "Waiting for server...",
+  synchronizingPleaseWait: "Synchronizing… Please wait.",
+  synchronizingPleaseWaitCounter: (percent: string) => ` Synchronizing… (${percent}%)`,
+  startFirstChat: "No chats found here yet. Start a new chat with someone by using the button below. ⤵️",
+  noMoreChatsFound: "No more chats found...",
+  youHaveBeenBannedFromThisChat: "You have been banned from this chat",
+  invitePrivateChat: "📨 Invite private chat",
+  inviteGroupChat: "📨 Invite group chat",
+  countChatsAndCountParticipants: (chats: number, participants: number) =>
+    `${chats} chats and ${participants} participants`,
+  setStatus: "Set status",
+  statusExampleMessage: "How are you today?",
+  // End of home screen texts
   // Updates, about page
   updateAvailable: "Update available",
   updateAvailableMessage: (version: string) =>
@@ -188,6 +259,26 @@ export const en = {
   licenses: "Licenses",
   errorLoadingChangelog: 'Error loading "CHANGELOG.md"',
   // End of updates and about texts
+  // Room screen
+  youNoLongerParticipatingInThisChat: "You are no longer participating in this chat",
+  readUpToHere: "Read up to here",
+  encrypted: "Encrypted",
+  userSentUnknownEvent: (name: string, type: string) => `${name} sent a ${type} event`,
+  redactedByBecause: (name: string, reason: string) => `Redacted by ${name} because: "${reason}"`,
+  openInMaps: "Open in maps",
+  whyIsThisMessageEncrypted: "Why is this message unreadable?",
+  keysFromOnlineBackup:
+    "Your other sessions cannot be asked for this key. It is looked up in your online key backup once the backup is unlocked on this device.",
+  goToTheNewRoom: "Go to the new room",
+  jumpToLastReadMessage: "Jump to last read message",
+  jump: "Jump",
+  leave: "Leave",
+  reopenChat: "Reopen chat",
+  currentlyActive: "Currently active",
+  lastActiveAgo: (time: string) => `Last active: ${time}`,
+  otherPartyNotLoggedIn: "The other party is currently not logged in and therefore cannot receive messages!",
+  writeAMessage: "Write a message…",
+  // End of room screen texts
 };
 
 export type L10nTexts = typeof en;

@@ -162,6 +162,76 @@ export const es: SpanishTexts<L10nTexts> = {
   invalidInput: englishOnly,
   wrongPinEntered: englishOnly,
   // End of app lock texts
+  // Key verification and secure backup
+  verifyingOtherAccount: "Verificando la otra cuenta",
+  newVerificationRequest: "¡Nueva solicitud de verificación!",
+  askVerificationRequest: (name: string) => `¿Aceptar esta solicitud de verificación de ${name}?`,
+  rejectVerificationRequest: "Rechazar",
+  acceptVerificationRequest: "Aceptar",
+  waitingPartnerAcceptRequest: "Esperando a que el socio acepte la solicitud…",
+  askSSSSSign:
+    "Para poder confirmar a la otra persona, ingrese su contraseña de almacenamiento segura o la clave de recuperación.",
+  passphraseOrKey: "contraseña o clave de recuperación",
+  submitPassphrase: "Enviar",
+  skipPassphrase: "Omitir",
+  incorrectPassphraseOrKey: "Frase de contraseña o clave de recuperación incorrecta",
+  compareEmojiMatch: "Por favor compare los emojis",
+  compareNumbersMatch: "Por favor compare los números",
+  theyDontMatch: "No coinciden",
+  theyMatch: "Coinciden",
+  waitingPartnerEmoji: "Esperando a que el socio acepte los emojis…",
+  waitingPartnerNumbers: "Esperando a que el socio acepte los números…",
+  verifySuccess: "¡Has verificado exitosamente!",
+  verificationErrorCode: englishOnly,
+  everythingReady: "¡Todo listo!",
+  yourChatBackupHasBeenSetUp: "Se ha configurado la copia de respaldo del chat.",
+  recoveryKey: "Clave de recuperación",
+  chatBackupDescription:
+    "La copia de respaldo del chat está protegida por una clave de seguridad. Procure no perderla.",
+  storeInAndroidKeystore: "Almacenar en la KeyStore de Android",
+  storeInSecureStorageDescription:
+    "Almacenar la clave de recuperación en el almacenamiento seguro de este dispositivo.",
+  copyToClipboard: "Copiar al portapapeles",
+  saveKeyManuallyDescription:
+    "Compartir esta clave manualmente usando el diálogo de compartir del sistema o el portapapeles.",
+  recoveryKeyNotStored: "No se ha podido guardar la clave de recuperación en este dispositivo.",
+  recoveryKeyCopied: "Copiado al portapapeles",
+  chatBackup: "Copia de respaldo del chat",
+  pleaseEnterRecoveryKeyDescription:
+    "Para desbloquear sus viejos mensajes, introduzca su clave de recuperación que se generó en una sesión anterior. Su clave de recuperación NO es su contraseña.",
+  recoveryKeyHint: englishOnly,
+  showRecoveryKey: "Mostrar la clave de recuperación",
+  unlockOldMessages: "Desbloquear mensajes viejos",
+  orDivider: "O",
+  transferFromAnotherDevice: "Transferir desde otro dispositivo",
+  recoveryKeyLost: "¿Perdió su clave de recuperación?",
+  wipeChatBackup: "¿Limpiar la copia de seguridad de su chat para crear una nueva clave de seguridad?",
+  verifyOtherDevice: "🔐 Verificar otro dispositivo",
+  verifyOtherDeviceDescription:
+    "Cuando verificas otro dispositivo, estos pueden intercambiar claves, lo que aumenta tu seguridad general. 💪 Cuando comienzas una verificación, aparecerá una ventana emergente en la aplicación en ambos dispositivos. Allí verás una serie de emojis o números que debes comparar entre sí. Es mejor tener ambos dispositivos a mano antes de comenzar la verificación. 🤳",
+  noOtherDeviceToVerify: "No hay ningún otro dispositivo de esta cuenta con el que verificar.",
+  // End of key verification and secure backup texts
+  // Home screen
+  allChats: "Todo",
+  messages: "Mensajes",
+  groups: "Grupos",
+  unread: "Sin leer",
+  spaces: englishOnly,
+  chats: "Conversaciones",
+  newChat: "Nuevo chat",
+  searchChatsHint: "Buscar entre tus #chats, @users...",
+  waitingForServer: "Esperando al servidor...",
+  synchronizingPleaseWait: "Sincronizando... por favor espere.",
+  synchronizingPleaseWaitCounter: (percent: string) => ` Sincronizando… (${percent}%)`,
+  startFirstChat: englishOnly,
+  noMoreChatsFound: "No se encontraron más chats...",
+  youHaveBeenBannedFromThisChat: "Has sido vetado de este chat",
+  invitePrivateChat: englishOnly,
+  inviteGroupChat: englishOnly,
+  countChatsAndCountParticipants: englishOnly,
+  setStatus: "Establecer estado",
+  statusExampleMessage: "¿Cómo estás hoy?",
+  // End of home screen texts
   // Updates, about page
   updateAvailable: "Actualización disponible",
   updateAvailableMessage: (version: string) =>
@@ -185,4 +255,25 @@ export const es: SpanishTexts<L10nTexts> = {
   licenses: "Licencias",
   errorLoadingChangelog: englishOnly,
   // End of updates and about texts
+  // Room screen
+  youNoLongerParticipatingInThisChat: "Ya no estás participando en este chat",
+  readUpToHere: "No visto",
+  encrypted: "Encriptado",
+  userSentUnknownEvent: (name: string, type: string) => `${name} envió un evento ${type}`,
+  redactedByBecause: (name: string, reason: string) => `Censurado por ${name} porque: "${reason}"`,
+  openInMaps: "Abrir en maps",
+  whyIsThisMessageEncrypted: "¿Por qué no se puede leer este mensaje?",
+  keysFromOnlineBackup:
+    "No se puede pedir esta clave a tus otras sesiones. Se busca en tu copia de seguridad de claves en línea cuando la copia está desbloqueada en este dispositivo.",
+  goToTheNewRoom: "Ir a la nueva sala",
+  jumpToLastReadMessage: englishOnly,
+  jump: englishOnly,
+  leave: "Abandonar",
+  reopenChat: englishOnly,
+  currentlyActive: "Actualmente activo",
+  lastActiveAgo: (time: string) => `Última vez activo: ${time}`,
+  otherPartyNotLoggedIn:
+    "La otra parte actualmente no ha iniciado sesión y, por lo tanto, no puede recibir mensajes.",
+  writeAMessage: "Escribe un mensaje…",
+  // End of room screen texts
 };

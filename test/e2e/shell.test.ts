@@ -31,10 +31,9 @@ test.each([
     colorScheme: scheme,
     locale: "en-US",
   });
-  // Logged out, "/" goes to the homeserver page.
-  await page.getByTestId("page-HomeserverPicker").waitFor();
-  expect(new URL(page.url()).pathname).toBe("/home");
-  await expect(page.getByText("This page is not built yet.").isVisible()).resolves.toBe(true);
+  // Logged out, "/" goes to the homeserver page, which checks the default homeserver and moves on.
+  await page.getByTestId("page-Login").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/home/login");
 
   // Above 784 pixels the login frame is a card over the wallpaper; below, the plain page.
   expect(await page.getByTestId("login-wallpaper").count()).toBe(width > 784 ? 1 : 0);
@@ -50,7 +49,7 @@ test.each([
 
 test("Spanish browsers get the Spanish texts", async () => {
   const { page } = await openPage(browser, inject("appUrl"), { locale: "es-MX" });
-  await page.getByText("Esta página aún no está construida.").waitFor();
+  await page.getByRole("button", { name: "Iniciar sesión" }).waitFor();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("es");
   await page.context().close();
 });
@@ -59,8 +58,8 @@ test("an unknown location shows the empty page, and logged-out room locations go
   const { page } = await openPage(browser, `${inject("appUrl")}rooms/!abc%3Aexample.org/details`, {
     viewport: { width: 390, height: 844 },
   });
-  await page.getByTestId("page-HomeserverPicker").waitFor();
-  expect(new URL(page.url()).pathname).toBe("/home");
+  await page.getByTestId("page-Login").waitFor();
+  expect(new URL(page.url()).pathname).toBe("/home/login");
   await page.goto(`${inject("appUrl")}no/such/place`);
   await page.getByRole("img", { name: "Velmora" }).waitFor();
   await page.context().close();
