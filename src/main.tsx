@@ -113,6 +113,7 @@ export async function startGui(clients: Client[], store: PreferencesStore): Prom
     await first.roomsLoading;
     await first.accountDataLoading;
   }
+  performance.mark("velmora:rooms-loaded");
   // Links in dialog messages go through the same scheme checks as links in messages.
   setLinkLauncher((href) => void new UrlLauncher(href).launchUrl());
   // The first redirect is decided when the router is made, before the hub exists.

@@ -46,6 +46,30 @@ export function homeserverNameOf(homeserver: string): string {
 
 const defaultHomeserver = defaultHomeserverFrom(import.meta.env.VITE_DEFAULT_HOMESERVER);
 
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The update list's address, https://host/updates, from the configured host
+ * (with optional port). A plain http origin is accepted only on this machine,
+ * for tests. Empty when nothing usable is configured: then no check runs.
+ */
+export function updateListUrlFrom(configured: string | undefined): string {
+  const value = configured?.trim();
+  if (!value) return "";
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(value) ? value : `https://${value}`);
+    const plainAllowed = url.protocol === "http:" && loopbackHosts.has(url.hostname);
+    const bare = url.pathname === "/" && !url.search && !url.hash && !url.username && !url.password;
+    if ((url.protocol === "https:" || plainAllowed) && bare) return `${url.origin}/updates`;
+  } catch {
+    // reported below
+  }
+  Logs.instance().w(
+    `Ignoring the update server ${value}: give its host, optionally with a port (http only for 127.0.0.1 or localhost)`,
+  );
+  return "";
+}
+
 export const BuildConfig = {
   /** The homeserver the picker checks: a URL or a server name. */
   defaultHomeserver,
@@ -57,4 +81,6 @@ export const BuildConfig = {
   appLinkPrefix: "net.quorbel.velmora://chat/",
   /** Host (and optional port) of the push server; empty when the build has none. */
   pushServerHost: import.meta.env.VITE_PUSH_SERVER_HOST?.trim() ?? "",
+  /** Address of the update list; empty when the build has no update server. */
+  updateListUrl: updateListUrlFrom(import.meta.env.VITE_UPDATE_SERVER_HOST),
 } as const;

@@ -1,6 +1,6 @@
 import type { AccountStorage, ClientSession, DatabaseBuilder } from "./client";
 import { DatabaseSyncStore } from "./database/database_sync_store";
-import { openClientDatabase } from "./database/database_builder";
+import { openClientDatabase, type DatabaseBuildTimings } from "./database/database_builder";
 import type { DatabaseEnvironment } from "./database/database_environment";
 import type { DatabaseDump } from "./database/client_database";
 
@@ -59,6 +59,21 @@ function exportMembers(dump: DatabaseDump): Record<string, Record<string, unknow
   return out;
 }
 
+/** Start-up costs of the database as performance entries, for the start-up benchmark. */
+function recordStartupTimings(timings: DatabaseBuildTimings): void {
+  if (typeof performance === "undefined" || typeof performance.measure !== "function") return;
+  const entries: [string, number | undefined][] = [
+    ["velmora:worker-start", timings.engine.workerStartMs],
+    ["velmora:engine-start", timings.engine.engineStartMs],
+    ["velmora:key-derivation", timings.open.keyMs],
+    ["velmora:key-check", timings.open.keyCheckMs],
+  ];
+  const end = performance.now();
+  for (const [name, duration] of entries) {
+    if (duration !== undefined) performance.measure(name, { start: end - duration, duration });
+  }
+}
+
 /** Secure-storage key of a client's access token; the database holds no secret. */
 export function accessTokenKey(clientName: string): string {
   return `Velmora_access_token_${clientName}`;
@@ -71,7 +86,7 @@ export function accessTokenKey(clientName: string): string {
  */
 export function accountStorageBuilder(env: DatabaseEnvironment): DatabaseBuilder {
   return async (client, onMigrationStart) => {
-    const database = await openClientDatabase(client.clientName, env, onMigrationStart);
+    const database = await openClientDatabase(client.clientName, env, onMigrationStart, recordStartupTimings);
     const store = new DatabaseSyncStore(database);
     const tokenKey = accessTokenKey(client.clientName);
     let memoryToken: string | undefined;

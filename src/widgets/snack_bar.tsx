@@ -1,9 +1,13 @@
 import { Snackbar } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
+
+/** Draws a snack bar's content; `close` hides this snack bar. */
+export type SnackBarContent = (close: () => void) => ReactNode;
 
 interface SnackBarEntry {
   id: number;
   text: string;
+  content?: SnackBarContent;
 }
 
 let queue: SnackBarEntry[] = [];
@@ -20,6 +24,17 @@ export function showSnackBar(text: string): void {
   emit();
 }
 
+/** Like `showSnackBar`, with content of its own (a row with a close button, say). */
+export function showSnackBarContent(content: SnackBarContent): void {
+  queue = [...queue, { id: nextId++, text: "", content }];
+  emit();
+}
+
+function closeCurrent() {
+  queue = queue.slice(1);
+  emit();
+}
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -29,15 +44,12 @@ function subscribe(listener: () => void) {
 export function SnackBarHost() {
   const entries = useSyncExternalStore(subscribe, () => queue);
   const current = entries[0];
-  const close = () => {
-    queue = queue.slice(1);
-    emit();
-  };
+  const close = closeCurrent;
   return (
     <Snackbar
       key={current?.id}
       open={current !== undefined}
-      message={current?.text}
+      message={current?.content ? current.content(close) : current?.text}
       autoHideDuration={4000}
       onClose={(_e, reason) => {
         if (reason !== "clickaway") close();

@@ -162,8 +162,9 @@ export async function openClientDatabase(
   clientName: string,
   env: DatabaseEnvironment,
   onMigrationStart?: () => void,
+  timings?: (timings: DatabaseBuildTimings) => void,
 ): Promise<ClientDatabase> {
-  const database = await sqlDatabaseBuilder(clientName, env);
+  const database = await sqlDatabaseBuilder(clientName, env, timings);
   try {
     await migrateLegacyStore(database, env, onMigrationStart);
   } catch (e) {
