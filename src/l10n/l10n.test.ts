@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { en } from "./en";
 import { es } from "./es";
-import { L10n, resolveLocale } from "./l10n";
+import { isSupported, L10n, lookupL10n, resolveLocale } from "./l10n";
 import { englishOnly } from "./l10n_types";
 
 afterEach(() => L10n.setLocale(undefined));
@@ -79,5 +79,19 @@ describe("locale resolution", () => {
     [[], "en"],
   ] as const)("%j resolves to %s", (languages, expected) => {
     expect(resolveLocale(languages)).toBe(expected);
+  });
+});
+
+describe("locale lookup", () => {
+  test.each([
+    ["es-MX", true],
+    ["EN_us", true],
+    ["de", false],
+    ["iw", false],
+  ])("%s supported: %s", (tag, supported) => {
+    expect(isSupported(tag)).toBe(supported);
+    if (supported)
+      expect(lookupL10n(tag)).toBe(L10n.catalogue(tag.toLowerCase().startsWith("es") ? "es" : "en"));
+    else expect(() => lookupL10n(tag)).toThrow(tag);
   });
 });
