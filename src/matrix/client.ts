@@ -11,12 +11,14 @@ import {
   SetPresence,
   SyncState,
 } from "matrix-js-sdk";
+import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api";
 import type { IStore } from "matrix-js-sdk/lib/store/index";
 import { BadServerLoginTypesError, fetchOrNetworkError } from "../utils/app_errors";
 import { Logs } from "../utils/logs";
 import { EventStream } from "./event_stream";
 import { watchClientRoomSummaries } from "./room_heroes";
 import { SyncGate } from "./sync_gate";
+import { SecretStorageKeyCache, secretStorageCryptoCallbacks } from "./secret_storage_keys";
 import { runWithUia, type UiaRequest } from "./uia_request";
 
 export enum LoginState {
@@ -77,6 +79,11 @@ export interface ClientOptions {
   cryptoStore?: CryptoStoreLocation;
   /** Number of timeline events per room in the first sync. */
   initialSyncLimit?: number;
+  /**
+   * How the SDK gets secret-storage keys. By default from the in-memory cache
+   * that the secure-backup and verification dialogs fill when the user unlocks.
+   */
+  cryptoCallbacks?: CryptoCallbacks;
 }
 
 export interface InitOptions {
@@ -254,6 +261,8 @@ export class Client {
       timelineSupport: true,
       fetchFn: this._gate.wrap(this._fetch),
       verificationMethods: this.options.verificationMethods,
+      cryptoCallbacks:
+        this.options.cryptoCallbacks ?? secretStorageCryptoCallbacks(session.userId, session.deviceId),
     });
     this._sdk = sdk;
     this._gate.open = this._backgroundSync;
@@ -272,8 +281,10 @@ export class Client {
       sdk.on(ClientEvent.Sync, onSync);
     });
     // Only stored data counts as loading: without a saved sync there is nothing to wait for.
+    const readStart = performance.now();
     await database.store.startup();
     const hasSavedSync = (await database.store.getSavedSync()) !== null;
+    performance.measure("velmora:store-read", { start: readStart, end: performance.now() });
     this._roomsLoading = hasSavedSync ? prepared : Promise.resolve();
     this._accountDataLoading = this._roomsLoading;
 
@@ -399,8 +410,11 @@ export class Client {
   /** Stops syncing, deletes the local data and reports the logout. */
   async clear(): Promise<void> {
     const sdk = this._sdk;
+    const session = this._session;
     this._sdk = undefined;
     this._session = undefined;
+    // Unlocked secret-storage keys must not outlive the session.
+    if (session) SecretStorageKeyCache.forget(session.userId, session.deviceId);
     if (sdk) {
       this._gate.close();
       sdk.stopClient();

@@ -24,7 +24,7 @@ export function Matrix({ clients, store, navigate, children }: MatrixProps) {
       navigate,
       showSnackBar,
       loggedOutOfOneClientText: () => L10n.of().oneClientLoggedOut,
-      showKeyVerificationDialog: (request) => new KeyVerificationDialog(request).show(),
+      showKeyVerificationDialog: (request, client) => new KeyVerificationDialog(request, client).show(),
       handleUiaRequest: (_hub, request) => uiaRequestHandler(request),
     });
     // Pages read the hub while they render, so it must be there before them.
