@@ -57,10 +57,7 @@ try {
       );
       const firstRow = await page
         .waitForFunction(
-          () =>
-            document.querySelector('[data-testid="chat-list-item"], [role="listitem"]')
-              ? performance.now()
-              : 0,
+          () => (document.querySelector('[data-testid^="chat_list_item_"]') ? performance.now() : 0),
           null,
           { timeout: 30_000 },
         )

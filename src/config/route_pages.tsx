@@ -8,34 +8,12 @@ import { useAppRouteState } from "./route_state";
 export { HomeserverPicker } from "../pages/homeserver_picker/homeserver_picker";
 export { Login } from "../pages/login/login";
 
-export const LogViewer = () => <PlaceholderPage title="LogViewer" />;
+export { LogViewer } from "../pages/log_viewer/log_viewer";
 
-export function MandatoryUpdateAvailableScreen(props: { updateData: unknown }) {
-  return (
-    <PlaceholderPage
-      title="MandatoryUpdateAvailableScreen"
-      details={{ updateData: describe(props.updateData) }}
-    />
-  );
-}
+export { MandatoryUpdateAvailableScreen } from "../pages/update/mandatory_update_available_screen";
+export { UpdateProcessScreen } from "../pages/update/update_process_screen";
 
-export function UpdateProcessScreen(props: { updateData: unknown; isMandatory: boolean }) {
-  return (
-    <PlaceholderPage
-      title="UpdateProcessScreen"
-      details={{ updateData: describe(props.updateData), isMandatory: props.isMandatory }}
-    />
-  );
-}
-
-export function ChatList(props: { activeChat?: string; displayNavigationRail: boolean }) {
-  return (
-    <PlaceholderPage
-      title="ChatList"
-      details={{ activeChat: props.activeChat, displayNavigationRail: props.displayNavigationRail }}
-    />
-  );
-}
+export { ChatList } from "../pages/chat_list/chat_list";
 
 export const Archive = () => <PlaceholderPage title="Archive" />;
 
@@ -63,7 +41,7 @@ export const SettingsChat = () => <PlaceholderPage title="SettingsChat" />;
 export const SettingsSecurity = () => <PlaceholderPage title="SettingsSecurity" />;
 export const SettingsPassword = () => <PlaceholderPage title="SettingsPassword" />;
 export const Settings3Pid = () => <PlaceholderPage title="Settings3Pid" />;
-export const About = () => <PlaceholderPage title="About" />;
+export { About } from "../pages/about/about";
 export const MultipleEmotesSettings = () => <PlaceholderPage title="MultipleEmotesSettings" />;
 
 export function SettingsIgnoreList(props: { initialUserId?: string }) {
@@ -114,9 +92,3 @@ export const ChatAccessSettings = (p: { roomId: string }) => (
 export const ChatMembersPage = (p: { roomId: string }) => (
   <PlaceholderPage title="ChatMembersPage" details={p} />
 );
-
-function describe(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value === "object" && value !== null) return value.constructor.name;
-  return typeof value === "string" ? value : JSON.stringify(value);
-}

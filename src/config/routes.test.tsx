@@ -1,13 +1,41 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { ContentShareItem, FileShareItem, TextShareItem } from "../utils/share_item";
+import { UpdateData } from "../utils/updater/update_data";
 import { MediaSizeOverride, useIsThreeColumnMode } from "../widgets/media_size";
 import { appRouteTree } from "../widgets/velmora_shell";
 import { AppRoutes, buildPath, roomPath, roomShareItems } from "./routes";
 import { NimbraThemes } from "./themes";
+
+// The home screen needs a signed-in client hub; these tests look only at what the routes hand it.
+vi.mock("../pages/chat_list/chat_list", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return {
+    ChatList: (props: { activeChat?: string; displayNavigationRail: boolean }) => (
+      <PlaceholderPage title="ChatList" details={props} />
+    ),
+  };
+});
+
+// The room screen needs a signed-in client hub too; the routes hand it the room, event and share items.
+vi.mock("../pages/chat/chat", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return {
+    ChatPage: (props: { roomId: string; eventId?: string; shareItems?: object[] }) => (
+      <PlaceholderPage
+        title="ChatPage"
+        details={{
+          roomId: props.roomId,
+          eventId: props.eventId,
+          shareItems: props.shareItems?.map((i) => i.constructor.name).join(", "),
+        }}
+      />
+    ),
+  };
+});
 
 let loggedIn = false;
 AppRoutes.loginState = { isLoggedIn: () => loggedIn };
@@ -50,8 +78,9 @@ describe("redirects", () => {
     [true, "/rooms/settings/chat/emotes", "/rooms/settings/chat/emotes", "EmotesSettings"],
     [false, "/logs", "/logs", "LogViewer"],
     [true, "/logs", "/logs", "LogViewer"],
-    [false, "/updateprocess", "/updateprocess", "UpdateProcessScreen"],
-    [true, "/mandatoryupdate", "/mandatoryupdate", "MandatoryUpdateAvailableScreen"],
+    // Their update data lives only in memory: without it the update pages go back to the start.
+    [false, "/updateprocess", "/home", "HomeserverPicker"],
+    [false, "/mandatoryupdate", "/home", "HomeserverPicker"],
   ])("logged in %s: %s ends at %s", async (state, location, path, page) => {
     loggedIn = state;
     const router = open(location);
@@ -217,29 +246,37 @@ describe("other extras", () => {
     expect(detail(await screen.findByTestId("page-SettingsIgnoreList"), "initialUserId")).toBe(expected);
   });
 
-  class FakeUpdate {}
+  const update = () =>
+    UpdateData.fromMap({
+      version_app: "9.8.7",
+      compilacion_num: 3,
+      fecha_act: "2024-01-01T00:00:00Z",
+      fecha_cad_app_anterior: "2099-01-01T00:00:00Z",
+    });
 
   test.each([
-    ["the update data", () => new FakeUpdate()],
-    ["the pair", () => [new FakeUpdate(), true]],
+    ["the update data", () => update()],
+    ["the pair", () => [update(), true]],
   ])("/mandatoryupdate reached with %s shows the same screen", async (_name, extra) => {
     const router = open("/logs");
     await screen.findByTestId("page-LogViewer");
     await navigate(() => AppRoutes.go(router, "/mandatoryupdate", extra()));
-    expect(detail(await screen.findByTestId("page-MandatoryUpdateAvailableScreen"), "updateData")).toBe(
-      "FakeUpdate",
-    );
+    const page = await screen.findByTestId("page-MandatoryUpdateAvailableScreen");
+    expect(page.textContent).toContain("Please update to version 9.8.7.");
+    expect(router.state.location.pathname).toBe("/mandatoryupdate");
   });
 
   test.each([
-    ["/updateprocess", false],
-    ["/mandatoryupdate/updateprocess", true],
-  ])("%s hands over the pair's mandatory flag", async (location, mandatory) => {
+    ["/updateprocess", false, "/home"],
+    ["/mandatoryupdate/updateprocess", true, "/mandatoryupdate"],
+  ])("%s hands over the pair's mandatory flag", async (location, mandatory, leftTo) => {
     const router = open("/logs");
     await screen.findByTestId("page-LogViewer");
-    await navigate(() => AppRoutes.go(router, location, [new FakeUpdate(), mandatory]));
+    await navigate(() => AppRoutes.go(router, location, [update(), mandatory]));
     const page = await screen.findByTestId("page-UpdateProcessScreen");
-    expect(detail(page, "isMandatory")).toBe(String(mandatory));
-    expect(detail(page, "updateData")).toBe("FakeUpdate");
+    expect(router.state.location.pathname).toBe(location);
+    // Leaving shows where the flag sends the user: back to the demand, or to the rooms (here: home).
+    await navigate(() => within(page).getByRole("button", { name: "Cancel" }).click());
+    await waitFor(() => expect(router.state.location.pathname).toBe(leftTo));
   });
 });

@@ -1,0 +1,229 @@
+// `npm run bench:roomlist`: accounts with 1,000 and 5,000 rooms on the test homeserver, driven
+// in headless Chromium. Prints the median of 5 runs of: the client's work from the first sync
+// answer to the first frame with room rows (fresh sign-in), a signed-in reload to the first
+// frame with rows, the JS heap after a forced garbage collection, and the frame times while
+// scrolling the whole list. Figures only; nothing is asserted.
+import "../test/setup/polyfills";
+import type { BrowserContext, Page } from "playwright-core";
+import { build, preview } from "vite";
+import { launchBrowser } from "../test/e2e/browser";
+import { startHomeserver } from "../test/homeserver/server";
+
+const runs = 5;
+const sizes = [1000, 5000];
+const eventsPerRoom = 10;
+const root = new URL("..", import.meta.url).pathname;
+const rowSelector = '[data-testid^="chat_list_item_"]';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+// Marks the first frame that shows a room row: the frame after the one in which rows were added.
+const firstRowProbe = `
+  (() => {
+    performance.setResourceTimingBufferSize(100000);
+    window.__firstRowFrame = undefined;
+    const check = () => {
+      if (window.__firstRowFrame !== undefined) return;
+      if (!document.querySelector('${rowSelector}')) return;
+      window.__firstRowFrame = -1;
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstRowFrame = performance.now(); }));
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+declare global {
+  interface Window {
+    __firstRowFrame?: number;
+  }
+}
+
+async function waitForFirstRow(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window.__firstRowFrame !== undefined && window.__firstRowFrame >= 0 ? window.__firstRowFrame : 0),
+    null,
+    { timeout: 180_000, polling: 50 },
+  );
+  return handle.jsonValue();
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.getByLabel("Username or phone number").fill(user, { timeout: 60_000 });
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Log in" }).click();
+  await page.waitForURL((u) => u.pathname === "/rooms", { timeout: 120_000, waitUntil: "commit" });
+}
+
+/** Fresh sign-in: from the end of the first sync answer to the first frame with rows. */
+async function firstSyncToRows(context: BrowserContext, url: string, user: string): Promise<number> {
+  const page = await context.newPage();
+  await page.addInitScript(firstRowProbe);
+  await page.goto(url);
+  await signIn(page, user, "bench-password");
+  const rowsAt = await waitForFirstRow(page);
+  const syncEnd = await page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType("resource")
+      .find((e) => e.name.includes("/_matrix/client/v3/sync") && !e.name.includes("since="));
+    return (entry as PerformanceResourceTiming | undefined)?.responseEnd;
+  });
+  await page.close();
+  if (syncEnd === undefined) throw new Error("The first sync request was not seen");
+  return rowsAt - syncEnd;
+}
+
+interface ScrollFigures {
+  longest: number;
+  p95: number;
+  over50: number;
+  frames: number;
+}
+
+// Scrolls the list from top to bottom, a screenful per frame, and times every frame. A string:
+// the script runner would wrap named functions in helpers that the page does not have.
+const scrollScript = `
+  (async () => {
+    const scroller = document.querySelector('[data-testid="chat-list"]');
+    if (!scroller) throw new Error("No room list scroller");
+    scroller.scrollTop = 0;
+    await new Promise((r) => setTimeout(r, 500));
+    const frames = [];
+    await new Promise((resolve) => {
+      let last = performance.now();
+      let still = 0;
+      const step = (time) => {
+        frames.push(time - last);
+        last = time;
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + scroller.clientHeight;
+        still = scroller.scrollTop === before ? still + 1 : 0;
+        if (still >= 10) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    const timed = frames.slice(1);
+    const sorted = [...timed].sort((a, b) => a - b);
+    return {
+      longest: sorted[sorted.length - 1] ?? 0,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      over50: timed.filter((f) => f > 50).length,
+      frames: timed.length,
+    };
+  })()
+`;
+
+async function scrollEndToEnd(page: Page): Promise<ScrollFigures> {
+  return page.evaluate<ScrollFigures>(scrollScript);
+}
+
+interface Figures {
+  firstSync: number[];
+  reload: number[];
+  heapMb: number[];
+  scroll: ScrollFigures[];
+}
+
+async function measure(url: string, user: string): Promise<Figures> {
+  const browser = await launchBrowser();
+  const figures: Figures = { firstSync: [], reload: [], heapMb: [], scroll: [] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
+      figures.firstSync.push(await firstSyncToRows(context, url, user));
+      await context.close();
+    }
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
+    const page = await context.newPage();
+    await page.addInitScript(firstRowProbe);
+    await page.goto(url);
+    await signIn(page, user, "bench-password");
+    await waitForFirstRow(page);
+    // The store writes the first sync in the background; let it finish before reloading.
+    await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
+      timeout: 120_000,
+    });
+    await page.waitForTimeout(5000);
+    const cdp = await context.newCDPSession(page);
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      figures.reload.push(await waitForFirstRow(page));
+      await page.waitForTimeout(3000);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      figures.heapMb.push(heap.usedSize / 1024 / 1024);
+      figures.scroll.push(await scrollEndToEnd(page));
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
+
+const hs = await startHomeserver();
+try {
+  const accounts: { rooms: number; user: string }[] = [];
+  for (const rooms of sizes) {
+    const user = `bench${rooms}`;
+    const userId = await hs.createAccount(user, "bench-password");
+    const started = Date.now();
+    await hs.seedRooms({ userId, rooms, eventsPerRoom });
+    console.log(`Seeded ${rooms} rooms with ${eventsPerRoom} messages each in ${Date.now() - started} ms`);
+    accounts.push({ rooms, user });
+  }
+
+  process.env.VITE_DEFAULT_HOMESERVER = hs.url;
+  const outDir = `${root}dist-bench`;
+  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    root,
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1" },
+    logLevel: "warn",
+  });
+  const url = server.resolvedUrls!.local[0];
+  try {
+    const results = new Map<number, Figures>();
+    for (const { rooms, user } of accounts) {
+      console.log(`Measuring ${rooms} rooms…`);
+      const figures = await measure(url, user);
+      results.set(rooms, figures);
+      console.log(`  raw: ${JSON.stringify({ ...figures, scroll: figures.scroll.map((s) => s.longest) })}`);
+    }
+    const column = (f: (figures: Figures) => string) =>
+      sizes.map((s) => f(results.get(s)!).padStart(12)).join("");
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    console.log(`\nRoom list, headless Chromium 1280×800, median of ${runs} runs`);
+    console.log(`${"".padEnd(44)}${sizes.map((s) => `${s} rooms`.padStart(12)).join("")}   target`);
+    console.log(
+      `${"first sync answer → first rows (client)".padEnd(44)}${column((f) => ms(median(f.firstSync)))}   < 500 ms / < 1500 ms`,
+    );
+    console.log(
+      `${"reload (signed in) → first rows".padEnd(44)}${column((f) => ms(median(f.reload)))}   < 500 ms at 1000`,
+    );
+    console.log(
+      `${"JS heap after GC".padEnd(44)}${column((f) => `${median(f.heapMb).toFixed(1)} MB`)}   < 30 MB at 1000`,
+    );
+    console.log(
+      `${"longest scroll frame".padEnd(44)}${column((f) => ms(median(f.scroll.map((s) => s.longest))))}   ≤ 50 ms`,
+    );
+    console.log(
+      `${"95th percentile scroll frame".padEnd(44)}${column((f) => ms(median(f.scroll.map((s) => s.p95))))}`,
+    );
+    console.log(
+      `${"scroll frames over 50 ms (of all)".padEnd(44)}${column((f) => {
+        const s = f.scroll[Math.floor(f.scroll.length / 2)];
+        return `${median(f.scroll.map((x) => x.over50))} / ${s.frames}`;
+      })}`,
+    );
+  } finally {
+    await server.close();
+  }
+} finally {
+  await hs.close();
+}

@@ -1,0 +1,415 @@
+import ArrowCircleRightOutlined from "@mui/icons-material/ArrowCircleRightOutlined";
+import ArrowDropDownCircleOutlined from "@mui/icons-material/ArrowDropDownCircleOutlined";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import NotificationsOff from "@mui/icons-material/NotificationsOff";
+import PushPin from "@mui/icons-material/PushPin";
+import { CircularProgress, IconButton } from "@mui/material";
+import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { type MatrixEvent, type Room } from "matrix-js-sdk";
+import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import type { Client } from "../../matrix/client";
+import { directChatMatrixID } from "../../matrix/direct_chat";
+import { calcLocalizedBody, calcLocalizedBodyFallback } from "../../matrix/event_extension";
+import { roomLastEvent } from "../../matrix/last_event";
+import { MatrixLocals } from "../../matrix/matrix_locals";
+import { L10n } from "../../l10n/l10n";
+import { PushRuleState, pushRuleStateOf } from "../../matrix/push_rule_state";
+import { roomAvatarUrl } from "../../matrix/room_avatar";
+import { getLocalizedDisplayname } from "../../matrix/room_extension";
+import { getRoomHeroes } from "../../matrix/room_heroes";
+import { isFavourite } from "../../matrix/room_order";
+import { spaceChildIds } from "../../matrix/spaces";
+import { hasNewMessages, highlightCount, isMarkedUnread, notificationCount } from "../../matrix/unread";
+import { localizedTimeShort } from "../../utils/date_time_extension";
+import { getLocalizedTypingText } from "../../utils/room_status_extension";
+import { Avatar } from "../../widgets/avatar";
+import { useThemeStylesheet } from "../../widgets/theme_stylesheet";
+
+export interface ChatListItemProps {
+  room: Room;
+  space?: Room;
+  selected?: boolean;
+  onTap?: () => void;
+  /** Gets the row's element, for a menu anchored to it. */
+  onLongPress?: (anchor: HTMLElement) => void;
+  onForget?: () => void;
+  /** Lower-case text the name must contain for the row to show. */
+  filter?: string;
+  client?: Client;
+}
+
+const red = "#f44336";
+const easing = "250ms ease-in-out";
+
+/** Everything a row shows that comes from the room, worked out once per drawing. */
+export interface RowValues {
+  displayName: string;
+  lastEvent: MatrixEvent | undefined;
+  muted: boolean;
+  typingText: string;
+  ownLastEvent: boolean;
+  unread: boolean;
+  notifications: number;
+  highlights: number;
+  markedUnread: boolean;
+  newMessages: boolean;
+  invite: boolean;
+  directPartner: string | undefined;
+  bubbleSize: number;
+  bubbleWidth: number;
+  senderUnknown: boolean;
+}
+
+export function rowValues(room: Room, locals: MatrixLocals): RowValues {
+  const lastEvent = roomLastEvent(room);
+  const notifications = notificationCount(room);
+  const markedUnread = isMarkedUnread(room);
+  const invite = room.getMyMembership() === "invite";
+  const unread = notifications > 0 || markedUnread || invite;
+  const newMessages = hasNewMessages(room);
+  const bubbleSize = notifications > 0 ? 20 : unread || newMessages ? 14 : 0;
+  const sender = lastEvent?.getSender();
+  return {
+    displayName: getLocalizedDisplayname(room, locals),
+    lastEvent,
+    muted: pushRuleStateOf(room) !== PushRuleState.notify,
+    typingText: getLocalizedTypingText(room, locals),
+    ownLastEvent: sender !== undefined && sender === room.myUserId,
+    unread,
+    notifications,
+    highlights: highlightCount(room),
+    markedUnread,
+    newMessages,
+    invite,
+    directPartner: directChatMatrixID(room),
+    bubbleSize,
+    bubbleWidth: unread || newMessages ? (bubbleSize - 9) * String(notifications).length + 9 : 0,
+    senderUnknown: lastEvent !== undefined && sender !== undefined && room.getMember(sender) === null,
+  };
+}
+
+/** Loads the members of a room named after people some of whom it does not hold yet. */
+function useHeroUsers(room: Room): void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const missing = getRoomHeroes(room).some((id) => id !== room.myUserId && room.getMember(id) === null);
+    if (!missing) return;
+    let live = true;
+    room.loadMembersIfNeeded().then(
+      () => live && rebuild(),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [room]);
+}
+
+// Rows are drawn many at a time while a list scrolls: fixed styles come from one sheet per
+// theme, and only what changes from row to row goes into inline styles.
+function rowSheet(p: string, theme: Theme): string {
+  const hover = alpha(theme.m3.onSurface, 0.04);
+  const pressed = alpha(theme.m3.onSurface, 0.1);
+  return `
+.${p}{padding:1px 8px;contain:content}
+.${p}-tile{display:flex;align-items:center;gap:16px;padding:6px 8px;border-radius:8px;overflow:hidden;cursor:pointer;user-select:none;-webkit-tap-highlight-color:transparent;transition:background-color 150ms}
+.${p}-tile[data-selected=true]{background-color:${theme.m3.secondaryContainer}}
+@media (hover:hover){
+.${p}-tile:hover{background-color:${hover}}
+.${p}-tile[data-selected=true]:hover{background-color:${theme.m3.secondaryContainer}}
+.${p}-tile:hover .${p}-mark{transform:scale(1)}
+.${p}-avatar:hover{transform:scale(1.1)}
+}
+.${p}-tile:active{background-color:${pressed}}
+.${p}-tile:focus-visible{outline:2px solid ${theme.m3.primary};outline-offset:-2px}
+.${p}-avatar{position:relative;width:44px;height:44px;flex-shrink:0;transition:transform ${easing}}
+.${p}-corner{position:absolute}
+.${p}-mark{position:absolute;top:-2px;right:-2px;padding:0;border:0;border-radius:16px;line-height:0;cursor:pointer;color:inherit;transform:scale(0);transition:transform ${easing}}
+.${p}-texts{flex:1;min-width:0}
+.${p}-line{display:flex;align-items:center;min-width:0}
+.${p}-name,.${p}-subtitle{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.${p}-name{font-size:16px;line-height:24px;color:${theme.m3.onSurface}}
+.${p}-subtitle{font-size:14px;line-height:20px;color:${theme.m3.onSurfaceVariant}}
+.${p}-name[data-bold=true],.${p}-subtitle[data-bold=true]{font-weight:700}
+.${p}-subtitle[data-redacted=true]{text-decoration:line-through}
+.${p}-time{font-size:13px;margin-left:4px;flex-shrink:0}
+.${p}-pencil{overflow:hidden;transition:width ${easing};flex-shrink:0;line-height:0}
+.${p}-bubble{box-sizing:border-box;border-radius:8px;flex-shrink:0;display:flex;align-items:center;justify-content:center;overflow:visible;font-size:13px;line-height:1;margin-left:8px;transition:width ${easing},height ${easing}}
+`;
+}
+
+// The short time depends only on the day, and for today's events on the minute; making a date
+// format is not cheap, and a scrolling list asks for many.
+const timeTexts = new Map<string, string>();
+
+function eventTime(event: MatrixEvent): string {
+  const ts = event.getTs();
+  const date = new Date(ts);
+  const today = new Date().toDateString();
+  const day = date.toDateString();
+  const key = `${L10n.locale()}|${today}|${day}|${day === today ? date.getHours() * 60 + date.getMinutes() : ""}`;
+  let text = timeTexts.get(key);
+  if (text === undefined) {
+    text = localizedTimeShort(ts);
+    if (timeTexts.size > 5000) timeTexts.clear();
+    timeTexts.set(key, text);
+  }
+  return text;
+}
+
+// The preview of an event, per set of inputs that change its words; the Markdown pass is not cheap.
+const previewCache = new WeakMap<MatrixEvent, { key: string; text: string }>();
+
+function previewFallback(event: MatrixEvent, room: Room, locals: MatrixLocals, withPrefix: boolean): string {
+  const sender = event.getSender() ?? "";
+  const key = [
+    L10n.locale(),
+    withPrefix,
+    event.isRedacted(),
+    event.getType(),
+    event.getContent().body,
+    withPrefix ? room.getMember(sender)?.name : "",
+  ].join("\n");
+  const hit = previewCache.get(event);
+  if (hit?.key === key) return hit.text;
+  const text = calcLocalizedBodyFallback(event, room, locals, {
+    hideReply: true,
+    hideEdit: true,
+    plaintextBody: true,
+    removeMarkdown: true,
+    withSenderNamePrefix: withPrefix,
+  });
+  previewCache.set(event, { key, text });
+  return text;
+}
+
+function LastEventPreview({
+  room,
+  event,
+  values,
+  locals,
+  classes: p,
+}: {
+  room: Room;
+  event: MatrixEvent | undefined;
+  values: RowValues;
+  locals: MatrixLocals;
+  classes: string;
+}) {
+  const withPrefix = values.directPartner === undefined || event?.getSender() !== values.directPartner;
+  const fallback = event === undefined ? undefined : previewFallback(event, room, locals, withPrefix);
+  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const needsLoad = event !== undefined && values.senderUnknown;
+  useEffect(() => {
+    if (!needsLoad || !event) return;
+    let live = true;
+    calcLocalizedBody(event, room, locals, { withSenderNamePrefix: withPrefix }).then(
+      (text) => live && setLoaded(text),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [needsLoad, event, room, locals, withPrefix]);
+
+  const l10n = locals.l10n;
+  const text = values.invite
+    ? values.directPartner !== undefined
+      ? l10n.invitePrivateChat
+      : l10n.inviteGroupChat
+    : (loaded ?? fallback ?? l10n.emptyChat);
+  return (
+    <span
+      className={`${p}-subtitle`}
+      data-testid="chat-list-item-preview"
+      data-bold={values.unread || values.newMessages}
+      data-redacted={event?.isRedacted() === true}
+    >
+      {text}
+    </span>
+  );
+}
+
+/**
+ * One row of a room list: avatar, name, marks, time, a preview of the last event and the unread
+ * bubble. Rooms change in place, so the row reads them afresh whenever its list draws it.
+ */
+export function ChatListItem(props: ChatListItemProps) {
+  const { room, space, selected = false, onTap, onLongPress, onForget, filter, client } = props;
+  const theme = useTheme();
+  const p = useThemeStylesheet("chat-list-item", rowSheet);
+  const rowRef = useRef<HTMLDivElement>(null);
+  useHeroUsers(room);
+  const locals = MatrixLocals.of();
+  const l10n = locals.l10n;
+  const values = rowValues(room, locals);
+
+  if (filter && !values.displayName.toLowerCase().includes(filter)) return null;
+
+  const ringColor = selected ? theme.m3.secondaryContainer : theme.m3.surface;
+  const isSpace = room.isSpaceRoom();
+  const joined = room.getMyMembership() === "join";
+  const lastEvent = values.lastEvent;
+  const typing = values.typingText !== "";
+  const openMenu = (e?: MouseEvent) => {
+    e?.stopPropagation();
+    if (rowRef.current) onLongPress?.(rowRef.current);
+  };
+  const border = space ? `2px solid ${ringColor}` : undefined;
+  const bold = values.unread || values.newMessages;
+
+  return (
+    <div className={p} ref={rowRef} data-testid={`chat_list_item_${room.roomId}`} data-selected={selected}>
+      <div
+        className={`${p}-tile`}
+        role="button"
+        tabIndex={0}
+        data-selected={selected}
+        onClick={() => onTap?.()}
+        onKeyDown={(e: KeyboardEvent) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          onTap?.();
+        }}
+        onContextMenu={(e: MouseEvent) => {
+          e.preventDefault();
+          openMenu();
+        }}
+      >
+        <div className={`${p}-avatar`}>
+          {space && (
+            <div className={`${p}-corner`} style={{ top: 0, left: 0 }}>
+              <Avatar
+                mxContent={roomAvatarUrl(space)}
+                name={getLocalizedDisplayname(space, locals)}
+                size={33}
+                borderRadius={2}
+                border={border}
+                client={client}
+                onTap={() => openMenu()}
+              />
+            </div>
+          )}
+          <div className={`${p}-corner`} style={{ right: 0, bottom: 0 }}>
+            <Avatar
+              mxContent={roomAvatarUrl(room)}
+              name={values.displayName}
+              size={space ? 33 : 44}
+              borderRadius={isSpace ? 2 : undefined}
+              border={border}
+              client={client}
+              presenceUserId={values.directPartner}
+              presenceBackgroundColor={ringColor}
+              onTap={() => openMenu()}
+            />
+          </div>
+          <button
+            type="button"
+            aria-label="menu"
+            className={`${p}-mark`}
+            style={{ backgroundColor: ringColor }}
+            onClick={(e) => openMenu(e)}
+          >
+            <ArrowDropDownCircleOutlined sx={{ fontSize: 18 }} />
+          </button>
+        </div>
+
+        <div className={`${p}-texts`}>
+          <div className={`${p}-line`}>
+            <span className={`${p}-name`} data-testid="chat-list-item-name" data-bold={bold}>
+              {values.displayName}
+            </span>
+            {values.muted && <NotificationsOff data-testid="muted-icon" sx={{ fontSize: 16, ml: "4px" }} />}
+            {(isFavourite(room) || values.invite) && (
+              <PushPin
+                data-testid="pinned-icon"
+                sx={{ fontSize: 16, color: theme.m3.primary, mr: values.notifications > 0 ? "4px" : 0 }}
+              />
+            )}
+            {!isSpace && lastEvent && !values.invite && (
+              <span
+                className={`${p}-time`}
+                data-testid="chat-list-item-time"
+                style={{ color: values.unread ? theme.m3.secondary : theme.palette.text.secondary }}
+              >
+                {eventTime(lastEvent)}
+              </span>
+            )}
+            {isSpace && <ArrowCircleRightOutlined sx={{ fontSize: 18 }} />}
+          </div>
+          <div className={`${p}-line`} style={{ marginTop: 2 }}>
+            {!typing && values.ownLastEvent && lastEvent?.status != null && (
+              <CircularProgress
+                data-testid="sending-indicator"
+                size={16}
+                thickness={(2 * 44) / 16}
+                sx={{ mr: "4px", flexShrink: 0 }}
+              />
+            )}
+            <span className={`${p}-pencil`} style={{ width: typing ? 18 : 0 }}>
+              {typing && <EditOutlined sx={{ fontSize: 14, color: theme.m3.secondary, mr: "4px" }} />}
+            </span>
+            {isSpace && joined ? (
+              <span className={`${p}-subtitle`}>
+                {l10n.countChatsAndCountParticipants(
+                  spaceChildIds(room).length,
+                  room.getJoinedMemberCount() || 1,
+                )}
+              </span>
+            ) : !typing ? (
+              <LastEventPreview
+                key={lastEvent ? `${lastEvent.getId()}_${lastEvent.getType()}` : "none"}
+                room={room}
+                event={lastEvent}
+                values={values}
+                locals={locals}
+                classes={p}
+              />
+            ) : (
+              <span
+                className={`${p}-subtitle`}
+                data-testid="chat-list-item-typing"
+                style={{ color: theme.m3.primary }}
+              >
+                {values.typingText}
+              </span>
+            )}
+            <span
+              className={`${p}-bubble`}
+              data-testid="unread-bubble"
+              data-width={values.bubbleWidth}
+              data-height={values.bubbleSize}
+              style={{
+                height: values.bubbleSize,
+                width: values.bubbleWidth,
+                padding: values.bubbleWidth > 0 ? "0 7px" : 0,
+                backgroundColor:
+                  values.highlights > 0 || values.invite
+                    ? red
+                    : values.notifications > 0 || values.markedUnread
+                      ? theme.m3.primary
+                      : theme.m3.primaryContainer,
+                color: values.highlights > 0 ? "#fff" : theme.m3.onPrimary,
+              }}
+            >
+              {values.notifications > 0 ? values.notifications : null}
+            </span>
+          </div>
+        </div>
+
+        {onForget && (
+          <IconButton
+            aria-label={l10n.remove}
+            onClick={(e) => {
+              e.stopPropagation();
+              onForget();
+            }}
+          >
+            <DeleteOutlined />
+          </IconButton>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,195 @@
+import { Box, CircularProgress } from "@mui/material";
+import { styled } from "@mui/material/styles";
+import type { MatrixEvent } from "matrix-js-sdk";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
+import type { Client } from "../matrix/client";
+import { downloadMxcCached } from "../matrix/download_content";
+import { downloadAndDecryptAttachment } from "../matrix/event_attachment";
+import { MediaDownloadError } from "../matrix/media";
+import { detectFileType } from "../utils/matrix_file_extension";
+import { MatrixState } from "./matrix_state";
+
+/** Bytes of images shown with a cache key, for the whole run: rows drawn again show them at once. */
+export const imageDataCache = new Map<string, Uint8Array>();
+
+export interface MxcImageProps {
+  uri?: string;
+  /** An event whose attachment is shown instead of a URI. */
+  event?: MatrixEvent;
+  width?: number;
+  height?: number;
+  fit?: CSSProperties["objectFit"];
+  isThumbnail?: boolean;
+  animated?: boolean;
+  retryDurationMs?: number;
+  thumbnailMethod?: "scale" | "crop";
+  placeholder?: () => ReactNode;
+  cacheKey?: string;
+  client?: Client;
+}
+
+// One object URL per byte array while any image shows it.
+const objectUrls = new WeakMap<Uint8Array, { url: string; users: number }>();
+
+function objectUrlFor(bytes: Uint8Array): { url: string; users: number } {
+  let entry = objectUrls.get(bytes);
+  if (!entry) {
+    entry = { url: URL.createObjectURL(new Blob([bytes.slice().buffer])), users: 0 };
+    objectUrls.set(bytes, entry);
+  }
+  return entry;
+}
+
+function releaseObjectUrl(bytes: Uint8Array): void {
+  const entry = objectUrls.get(bytes);
+  if (!entry) return;
+  entry.users--;
+  // Later, so that a row drawn again at once (or a component remounted) keeps using it.
+  setTimeout(() => {
+    if (entry.users > 0 || objectUrls.get(bytes) !== entry) return;
+    objectUrls.delete(bytes);
+    URL.revokeObjectURL(entry.url);
+  }, 0);
+}
+
+/** An object URL for the bytes while the component shows them; revoked when none shows them. */
+export function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
+  const url = bytes !== undefined && bytes.length > 0 ? objectUrlFor(bytes).url : undefined;
+  useEffect(() => {
+    if (bytes === undefined || bytes.length === 0) return;
+    objectUrlFor(bytes).users++;
+    return () => releaseObjectUrl(bytes);
+  }, [bytes]);
+  return url;
+}
+
+function devicePixelRatio(): number {
+  return typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
+/** A dead media id: trying again would only ask the server the same question. */
+function isPermanent(error: unknown): boolean {
+  return error instanceof MediaDownloadError && (error.status === 404 || error.status === 403);
+}
+
+const Frame = styled("div")({ position: "relative", overflow: "hidden" });
+const Layer = styled("div")({ inset: 0, transition: "opacity 250ms", pointerEvents: "none" });
+const Spacer = styled("div")({ position: "absolute", inset: 0 });
+const Picture = styled("img")({
+  display: "block",
+  animation: "mxcImageFadeIn 250ms",
+  "@keyframes mxcImageFadeIn": { from: { opacity: 0 }, to: { opacity: 1 } },
+});
+
+function DefaultPlaceholder({ width, height }: { width?: number; height?: number }) {
+  const size = Math.max(8, Math.min(36, (Math.min(width ?? 36, height ?? 36) * 2) / 3));
+  return (
+    <Box sx={{ width, height, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress size={size} thickness={(2 * 44) / size} />
+    </Box>
+  );
+}
+
+/** An image from the homeserver: a content URI or an event's attachment, loaded with the account's token. */
+export function MxcImage(props: MxcImageProps) {
+  const {
+    uri,
+    event,
+    width,
+    height,
+    fit,
+    isThumbnail = true,
+    animated = false,
+    retryDurationMs = 2000,
+    cacheKey,
+    placeholder,
+  } = props;
+  const client = props.client ?? (MatrixState.started ? MatrixState.of().client : undefined);
+  const [own, setOwn] = useState<{ source: unknown; bytes: Uint8Array } | undefined>(undefined);
+  const [cacheVersion, setCacheVersion] = useState(0);
+  const source = uri ?? event;
+  const cached = cacheKey !== undefined ? imageDataCache.get(cacheKey) : undefined;
+  const bytes = cached ?? (own !== undefined && own.source === source ? own.bytes : undefined);
+  const held = bytes !== undefined && bytes.length > 0;
+
+  useEffect(() => {
+    if (held || !client || source === undefined) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const store = (result: Uint8Array | undefined) => {
+      if (!live || result === undefined) return;
+      if (cacheKey !== undefined) {
+        imageDataCache.set(cacheKey, result);
+        setCacheVersion((v) => v + 1);
+      } else {
+        setOwn({ source, bytes: result });
+      }
+    };
+    const load = async () => {
+      try {
+        if (uri !== undefined) {
+          const ratio = devicePixelRatio();
+          store(
+            await downloadMxcCached(client, uri, {
+              width: width !== undefined ? width * ratio : undefined,
+              height: height !== undefined ? height * ratio : undefined,
+              isThumbnail,
+              animated,
+            }),
+          );
+        } else if (event) {
+          const file = detectFileType(
+            await downloadAndDecryptAttachment(client, event, { thumbnail: isThumbnail }),
+          );
+          if (file.kind === "image") store(file.bytes);
+        }
+      } catch (e) {
+        if (!live || isPermanent(e)) return;
+        timer = setTimeout(() => void load(), retryDurationMs);
+      }
+    };
+    void load();
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    // cacheVersion: another image may have filled the cache meanwhile.
+  }, [
+    held,
+    client,
+    source,
+    uri,
+    event,
+    width,
+    height,
+    isThumbnail,
+    animated,
+    cacheKey,
+    retryDurationMs,
+    cacheVersion,
+  ]);
+
+  const url = useObjectUrl(held ? bytes : undefined);
+  const [brokenUrl, setBrokenUrl] = useState<string | undefined>(undefined);
+  const showImage = url !== undefined && brokenUrl !== url;
+  const placeholderContent = placeholder?.() ?? <DefaultPlaceholder width={width} height={height} />;
+
+  return (
+    <Frame style={{ width, height }}>
+      <Layer style={{ position: showImage ? "absolute" : "relative", opacity: showImage ? 0 : 1 }}>
+        {placeholderContent}
+      </Layer>
+      {showImage ? (
+        <Picture
+          src={url}
+          alt=""
+          draggable={false}
+          onError={() => setBrokenUrl(url)}
+          style={{ width: width ?? "100%", height: height ?? "auto", objectFit: fit }}
+        />
+      ) : (
+        <Spacer style={{ width, height }} />
+      )}
+    </Frame>
+  );
+}
