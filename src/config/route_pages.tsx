@@ -1,7 +1,6 @@
 // The pages the route table builds. Each page not built yet is an honest
 // placeholder with the constructor arguments the table gives it; the issue that
 // builds a page replaces its line here with an export of the real one.
-import type { ShareItem } from "../utils/share_item";
 import { PlaceholderPage } from "../widgets/layouts/placeholder_page";
 import { useAppRouteState } from "./route_state";
 
@@ -17,18 +16,7 @@ export { ChatList } from "../pages/chat_list/chat_list";
 
 export const Archive = () => <PlaceholderPage title="Archive" />;
 
-export function ChatPage(props: { roomId: string; eventId?: string; shareItems?: ShareItem[] }) {
-  return (
-    <PlaceholderPage
-      title="ChatPage"
-      details={{
-        roomId: props.roomId,
-        eventId: props.eventId,
-        shareItems: props.shareItems?.map((i) => i.constructor.name).join(", "),
-      }}
-    />
-  );
-}
+export { ChatPage } from "../pages/chat/chat";
 
 export const NewPrivateChat = () => <PlaceholderPage title="NewPrivateChat" />;
 export const NewGroup = () => <PlaceholderPage title="NewGroup" />;

@@ -278,6 +278,7 @@ export const en = {
   lastActiveAgo: (time: string) => `Last active: ${time}`,
   otherPartyNotLoggedIn: "The other party is currently not logged in and therefore cannot receive messages!",
   writeAMessage: "Write a message…",
+  back: "Back",
   // End of room screen texts
 };
 

@@ -275,5 +275,6 @@ export const es: SpanishTexts<L10nTexts> = {
   otherPartyNotLoggedIn:
     "La otra parte actualmente no ha iniciado sesión y, por lo tanto, no puede recibir mensajes.",
   writeAMessage: "Escribe un mensaje…",
+  back: "Atrás",
   // End of room screen texts
 };

@@ -43,7 +43,8 @@ test("sign in as a demo account from a fresh app, and stay signed in after a rel
   const retry = page.getByRole("button", { name: "Retry" });
   await retry.waitFor();
   expect(pathOf(page)).toBe("/home");
-  await expect(page.getByText("No connection to the server").isVisible()).resolves.toBe(true);
+  // The status line passes through "Loading…" while the failing check runs.
+  await expect.poll(() => page.getByText("No connection to the server").isVisible()).toBe(true);
 
   await retry.click();
   const username = page.getByLabel("Username or phone number");
