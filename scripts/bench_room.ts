@@ -4,8 +4,8 @@
 // page of back-pagination, and the frame times while scrolling up through 2,000 events.
 // Figures only; nothing is asserted.
 import "../test/setup/polyfills";
+import { buildAndServe } from "./bench_support";
 import type { Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
 
@@ -13,7 +13,6 @@ const runs = 5;
 const roomEvents = 10_000;
 const scrollEvents = 2_000;
 const pages = 5;
-const root = new URL("..", import.meta.url).pathname;
 const rowSelector = '[data-testid^="chat_list_item_"]';
 
 const median = (values: number[]) => {
@@ -198,16 +197,8 @@ try {
   });
   console.log(`Seeded a room with ${roomEvents} messages in ${Date.now() - started} ms`);
 
-  process.env.VITE_DEFAULT_HOMESERVER = hs.url;
-  const outDir = `${root}dist-bench`;
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    root,
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1" },
-    logLevel: "warn",
-  });
-  const url = server.resolvedUrls!.local[0];
+  const server = await buildAndServe(hs.url);
+  const url = server.url;
   try {
     const f = await measure(url, user, password);
     const ms = (v: number) => `${v.toFixed(0)} ms`;

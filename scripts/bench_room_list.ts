@@ -4,15 +4,14 @@
 // frame with rows, the JS heap after a forced garbage collection, and the frame times while
 // scrolling the whole list. Figures only; nothing is asserted.
 import "../test/setup/polyfills";
+import { buildAndServe } from "./bench_support";
 import type { BrowserContext, Page } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
 
 const runs = 5;
 const sizes = [1000, 5000];
 const eventsPerRoom = 10;
-const root = new URL("..", import.meta.url).pathname;
 const rowSelector = '[data-testid^="chat_list_item_"]';
 
 const median = (values: number[]) => {
@@ -177,16 +176,8 @@ try {
     accounts.push({ rooms, user });
   }
 
-  process.env.VITE_DEFAULT_HOMESERVER = hs.url;
-  const outDir = `${root}dist-bench`;
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    root,
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1" },
-    logLevel: "warn",
-  });
-  const url = server.resolvedUrls!.local[0];
+  const server = await buildAndServe(hs.url);
+  const url = server.url;
   try {
     const results = new Map<number, Figures>();
     for (const { rooms, user } of accounts) {

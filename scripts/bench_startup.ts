@@ -2,12 +2,11 @@
 // reloaded in headless Chromium; prints the median of 5 runs from page load to
 // "rooms and account data loaded" and to the first room row, with the parts.
 import "../test/setup/polyfills";
-import { build, preview } from "vite";
+import { buildAndServe } from "./bench_support";
 import { startHomeserver } from "../test/homeserver/server";
 import { launchBrowser } from "../test/e2e/browser";
 
 const runs = 5;
-const root = new URL("..", import.meta.url).pathname;
 const hs = await startHomeserver();
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -18,16 +17,8 @@ try {
   const userId = await hs.createAccount("bench", "bench-password");
   await hs.seedRooms({ userId, rooms: 1000, eventsPerRoom: 20 });
 
-  process.env.VITE_DEFAULT_HOMESERVER = hs.url;
-  const outDir = `${root}dist-bench`;
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    root,
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1" },
-    logLevel: "warn",
-  });
-  const url = server.resolvedUrls!.local[0];
+  const server = await buildAndServe(hs.url);
+  const url = server.url;
   const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();

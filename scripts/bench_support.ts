@@ -1,0 +1,21 @@
+import { build, preview } from "vite";
+
+const root = new URL("..", import.meta.url).pathname;
+
+/** Builds the app with `homeserverUrl` as its default homeserver and serves the build. */
+export async function buildAndServe(
+  homeserverUrl: string,
+  outDir = `${root}dist-bench`,
+): Promise<{ url: string; close(): Promise<void> }> {
+  process.env.VITE_DEFAULT_HOMESERVER = homeserverUrl;
+  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    root,
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1" },
+    logLevel: "warn",
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error("vite preview did not report its address");
+  return { url, close: () => server.close() };
+}
