@@ -4,7 +4,7 @@
 // page of back-pagination, and the frame times while scrolling up through 2,000 events.
 // Figures only; nothing is asserted.
 import "../test/setup/polyfills";
-import { buildAndServe } from "./bench_support";
+import { buildAndServe } from "./serve_build";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";

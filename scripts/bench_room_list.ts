@@ -4,7 +4,7 @@
 // frame with rows, the JS heap after a forced garbage collection, and the frame times while
 // scrolling the whole list. Figures only; nothing is asserted.
 import "../test/setup/polyfills";
-import { buildAndServe } from "./bench_support";
+import { buildAndServe } from "./serve_build";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";

@@ -2,7 +2,7 @@
 // reloaded in headless Chromium; prints the median of 5 runs from page load to
 // "rooms and account data loaded" and to the first room row, with the parts.
 import "../test/setup/polyfills";
-import { buildAndServe } from "./bench_support";
+import { buildAndServe } from "./serve_build";
 import { startHomeserver } from "../test/homeserver/server";
 import { launchBrowser } from "../test/e2e/browser";
 

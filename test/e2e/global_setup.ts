@@ -1,7 +1,7 @@
 import type { TestProject } from "vitest/node";
-import { build, preview } from "vite";
 import "../setup/polyfills";
 import { seedDemo, startHomeserver } from "../homeserver/server";
+import { buildAndServe } from "../../scripts/serve_build";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -16,20 +16,11 @@ declare module "vitest" {
  * app whose default homeserver is that server.
  */
 export default async function setup(project: TestProject) {
-  const root = new URL("../..", import.meta.url).pathname;
   const homeserver = await startHomeserver({ host: "127.0.0.1" });
   await seedDemo(homeserver);
-  const outDir = `${root}dist-e2e`;
-  process.env.VITE_DEFAULT_HOMESERVER = homeserver.url;
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await preview({
-    root,
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1", strictPort: false },
-    logLevel: "warn",
-  });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error("vite preview did not report its address");
+  const root = new URL("../..", import.meta.url).pathname;
+  const server = await buildAndServe(homeserver.url, `${root}dist-e2e`);
+  const url = server.url;
   project.provide("appUrl", url);
   project.provide("homeserverUrl", homeserver.url);
   project.provide("homeserverName", homeserver.serverName);
