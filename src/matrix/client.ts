@@ -15,6 +15,7 @@ import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api";
 import type { IStore } from "matrix-js-sdk/lib/store/index";
 import { BadServerLoginTypesError, fetchOrNetworkError } from "../utils/app_errors";
 import { Logs } from "../utils/logs";
+import { registerClientForCommands } from "./commands";
 import { EventStream } from "./event_stream";
 import { watchClientRoomSummaries } from "./room_heroes";
 import { SyncGate } from "./sync_gate";
@@ -265,6 +266,7 @@ export class Client {
         this.options.cryptoCallbacks ?? secretStorageCryptoCallbacks(session.userId, session.deviceId),
     });
     this._sdk = sdk;
+    registerClientForCommands(sdk, this);
     this._gate.open = this._backgroundSync;
 
     sdk.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => void this._onSessionLoggedOut(err));
@@ -469,6 +471,29 @@ export class Client {
     this._sdk = undefined;
     await this._database?.close();
     this._database = undefined;
+  }
+
+  /**
+   * Forgets the stored sync state and syncs from scratch on a new SDK client. The session
+   * and the encryption keys stay; loggedIn is reported again so listeners move to the new client.
+   */
+  async clearCache(): Promise<void> {
+    const sdk = this._sdk;
+    const session = this._session;
+    const database = this._database;
+    if (!sdk || !session || !database) throw new Error("Not logged in");
+    this._gate.close();
+    sdk.stopClient();
+    sdk.removeAllListeners();
+    // A sync response that arrived just before still runs through the stopped client:
+    // it must not land in the store the new client starts from.
+    sdk.store = new MemoryStore();
+    this._sdk = undefined;
+    // Deleting the sync state takes the stored session with it; put it straight back.
+    await database.store.deleteAllData();
+    await database.setSession(session);
+    await this._startSdk(session, () => undefined, false);
+    this.onLoginStateChanged.add(LoginState.loggedIn);
   }
 }
 
