@@ -77,6 +77,8 @@ export const BuildConfig = {
   defaultHomeserverName: homeserverNameOf(defaultHomeserver),
   /** Followed by a Matrix identifier, forms an invitation link. */
   invitationLinkPrefix: invitationLinkPrefixFrom(import.meta.env.VITE_INVITATION_LINK_PREFIX),
+  /** The room whose sticker packs "Discover" points to when a room offers none. */
+  stickerPackRoomAlias: "#velmora-stickers:quorbel.net",
   /** The app's own link scheme; followed by an identifier path it opens inside the app. */
   appLinkPrefix: "net.quorbel.velmora://chat/",
   /** Host (and optional port) of the push server; empty when the build has none. */

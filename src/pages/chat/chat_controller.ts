@@ -1,14 +1,20 @@
-import { EventType, RoomEvent, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { AppConfig } from "../../config/app_config";
+import { EventStatus, EventType, RoomEvent, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { AppConfig, SettingKeys } from "../../config/app_config";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
+import { commandNames } from "../../matrix/commands";
 import { directChatMatrixID } from "../../matrix/direct_chat";
+import { calcLocalizedBodyFallback } from "../../matrix/event_extension";
+import { aggregatedEvents, getDisplayEvent } from "../../matrix/event_relations";
 import { roomLastEvent } from "../../matrix/last_event";
+import { MatrixLocals } from "../../matrix/matrix_locals";
 import { isValidMatrixId } from "../../matrix/matrix_identifiers";
-import { isTimeoutOrIoError, Timeline } from "../../matrix/timeline";
+import { sendTextEvent } from "../../matrix/send_text_event";
+import { eventSendState, EventSendState, isTimeoutOrIoError, Timeline } from "../../matrix/timeline";
 import { hasNewMessages, isMarkedUnread, notificationCount } from "../../matrix/unread";
 import type { AppLifecycleState } from "../../platform/life_cycle";
 import type { PreferencesStore } from "../../platform/preferences";
+import { AccountBundles, accountBundlesType } from "../../utils/account_bundles";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
 import { Logs } from "../../utils/logs";
 import { ContentShareItem, FileShareItem, TextShareItem, type ShareItem } from "../../utils/share_item";
@@ -29,6 +35,74 @@ export interface ChatHub {
   readonly client: Client;
   readonly store: PreferencesStore;
   readonly pushHandler?: { cancelNotification(roomId: string): Promise<void> };
+  /** The clients of the active account bundle; without it only `client`. */
+  readonly currentBundle?: Client[];
+  readonly hasComplexBundles?: boolean;
+  readonly isMultiAccount?: boolean;
+}
+
+/**
+ * Composer actions whose screens are built elsewhere (the target picker, the attachment dialogs,
+ * the voice recorder). Each registers itself; until it does, the input row hides its button.
+ */
+export interface ChatComposerEntryPoints {
+  /** Opens the target picker with the items; resolves when it closes. */
+  forwardEvents?: (items: ContentShareItem[]) => Promise<void>;
+  /** The add menu's choice ("file", "image", "location", ...). */
+  addMenuSelected?: (controller: ChatController, choice: string) => Promise<void>;
+  voiceMessage?: (controller: ChatController) => Promise<void>;
+  /** An image pasted into the composer. */
+  sendImageFromClipBoard?: (controller: ChatController, file: File) => Promise<void>;
+}
+
+let composerEntryPoints: ChatComposerEntryPoints = {};
+
+export function chatComposerEntryPoints(): ChatComposerEntryPoints {
+  return composerEntryPoints;
+}
+
+/** Registers composer actions; returns a function that puts the previous ones back. */
+export function registerChatComposerEntryPoints(pieces: ChatComposerEntryPoints): () => void {
+  const previous = composerEntryPoints;
+  composerEntryPoints = { ...composerEntryPoints, ...pieces };
+  return () => {
+    composerEntryPoints = previous;
+  };
+}
+
+/** The SDK gave up sending the event (the user may send it again or delete it). */
+export function isFailedEvent(event: MatrixEvent): boolean {
+  return event.status === EventStatus.NOT_SENT;
+}
+
+/** The server has the event. */
+export function isSentEvent(event: MatrixEvent): boolean {
+  const state = eventSendState(event);
+  return state === EventSendState.sent || state === EventSendState.synced;
+}
+
+/** The own account's reactions on the event, as loaded. */
+export function ownReactions(event: MatrixEvent, room: Room): MatrixEvent[] {
+  const me = room.client.getUserId();
+  return aggregatedEvents(event, room, "m.annotation").filter(
+    (e) => e.getSender() === me && e.getType() === "m.reaction",
+  );
+}
+
+/** A message's text as it is edited: one line, without the reply fallback or the sender's name. */
+export function editableText(displayEvent: MatrixEvent, room: Room): string {
+  return calcLocalizedBodyFallback(displayEvent, room, MatrixLocals.of(), {
+    hideReply: true,
+    hideEdit: true,
+  });
+}
+
+/** The key of a reaction event, when its content has one. */
+export function reactionKey(event: MatrixEvent): string | undefined {
+  const relation: unknown = event.getContent()["m.relates_to"];
+  if (typeof relation !== "object" || relation === null) return undefined;
+  const key = (relation as Record<string, unknown>).key;
+  return typeof key === "string" ? key : undefined;
 }
 
 export interface ChatPageArguments {
@@ -39,6 +113,12 @@ export interface ChatPageArguments {
 
 export const displayChatDetailsColumnKey = "chat.nimbra.display_chat_details_column";
 export const draftKeyPrefix = "draft_";
+
+const draftDelayMs = 500;
+const typingCooldownMs = 2000;
+const typingTimeoutMs = 30000;
+const commandPattern = /^\/(\w+)/;
+const notAllFailedError = "Tried to delete failed to send events but one event is not failed to sent";
 
 /** How long the list is left to settle after a jump before it loads older pages again. */
 const jumpSettleMs = 300;
@@ -509,6 +589,13 @@ export class ChatController extends ChangeNotifier {
 
   clearSelectedEvents(): void {
     this.selectedEvents = [];
+    this.emojiPanelOpen = false;
+    this.notifyListeners();
+  }
+
+  /** Empties the selection and leaves the emoji panel as it is. */
+  private _dropSelection(): void {
+    this.selectedEvents = [];
     this.notifyListeners();
   }
 
@@ -521,13 +608,122 @@ export class ChatController extends ChangeNotifier {
     this.replyTarget = replyTo ?? this.selectedEvents[0];
     this.selectedEvents = [];
     this.notifyListeners();
-    this.composerFocus.requestFocus();
+    this._focusComposerWhenDrawn();
   };
+
+  // Leaving the selection draws the text field anew; the focus can only go to it once it is drawn.
+  private _focusComposerWhenDrawn(): void {
+    this._env.afterFrame(() => {
+      if (!this._disposed) this.composerFocus.requestFocus();
+    });
+  }
 
   cancelReply(): void {
     this.replyTarget = undefined;
     this.notifyListeners();
   }
+
+  /** The reply bar's close button: leaves reply and edit mode. */
+  cancelReplyEventAction = (): void => {
+    if (this.editTarget) {
+      this._setComposer(this.textBeforeEdit);
+      this.textBeforeEdit = "";
+    }
+    this.replyTarget = undefined;
+    this.editTarget = undefined;
+    this.notifyListeners();
+  };
+
+  get canEditSelectedEvents(): boolean {
+    if (this.isArchived || this.selectedEvents.length !== 1) return false;
+    const event = this.selectedEvents[0];
+    if (!isSentEvent(event)) return false;
+    return this.currentRoomBundle.some((c) => c.userID === event.getSender());
+  }
+
+  /** Puts the selected message's text into the composer and sends the next message as its edit. */
+  editSelectedEventAction = (): void => {
+    const event = this.selectedEvents[0];
+    if (!event) return;
+    const client = this.currentRoomBundle.find((c) => c.userID === event.getSender());
+    if (!client) return;
+    this.setSendingClient(client);
+    this.textBeforeEdit = this.composerController.text;
+    this.editTarget = event;
+    this._setComposer(this.editText(event));
+    this.selectedEvents = [];
+    this.notifyListeners();
+    this._focusComposerWhenDrawn();
+  };
+
+  /** The one-line text of the newest edit of the event, as the composer shows it for editing. */
+  editText(event: MatrixEvent): string {
+    return editableText(getDisplayEvent(event, this.timeline), this.room);
+  }
+
+  /** The event's edits as loaded, including unsent local echoes. */
+  editsOf(event: MatrixEvent): MatrixEvent[] {
+    const eventId = event.getId();
+    const edits = new Set(aggregatedEvents(event, this.room, "m.replace"));
+    // Unsent edits are local echoes in the loaded timeline, which the relations may not hold.
+    for (const e of this.timeline?.events ?? []) {
+      const relation = e.getRelation();
+      if (relation?.rel_type === "m.replace" && relation.event_id === eventId) edits.add(e);
+    }
+    return [...edits];
+  }
+
+  /** The newest version of the event (its latest edit, else itself) has reached the server. */
+  newestVersionSent(event: MatrixEvent): boolean {
+    let newest = event;
+    for (const edit of this.editsOf(event)) if (edit.getTs() >= newest.getTs()) newest = edit;
+    return isSentEvent(newest);
+  }
+
+  /** Resends the selected failed event and its failed edits. */
+  sendAgainAction = (): void => {
+    const event = this.selectedEvents[0];
+    if (event) {
+      const room = this.room;
+      const failed = [event, ...this.editsOf(event)].filter(isFailedEvent);
+      for (const e of failed) {
+        room.client
+          .resendEvent(e, room)
+          .catch((err: unknown) => this._showFailure("Unable to send again", err));
+      }
+    }
+    this.clearSelectedEvents();
+  };
+
+  /** Removes the selected unsent events; all of them must have failed. */
+  deleteErrorEventsAction = async (): Promise<void> => {
+    try {
+      const events = [...this.selectedEvents];
+      if (events.some((e) => !isFailedEvent(e))) throw new Error(notAllFailedError);
+      const client = this.room.client;
+      for (const event of events) client.cancelPendingEvent(event);
+      this.clearSelectedEvents();
+    } catch (e) {
+      this._env.reportError("Error while delete error events action", e);
+    }
+  };
+
+  /** Whether the target picker for forwarding has been registered. */
+  get canForward(): boolean {
+    return chatComposerEntryPoints().forwardEvents !== undefined;
+  }
+
+  /** Offers the selected events' contents to the target picker. */
+  forwardEventsAction = async (): Promise<void> => {
+    const forward = chatComposerEntryPoints().forwardEvents;
+    if (this.selectedEvents.length === 0 || !forward) return;
+    const items = this.selectedEvents.map((e) => new ContentShareItem(e.getContent()));
+    try {
+      await forward(items);
+    } finally {
+      if (!this._disposed) this._dropSelection();
+    }
+  };
 
   /** The event info dialog comes with the message actions; until then a tap shows nothing. */
   showEventInfo = (_event?: MatrixEvent): void => {};
@@ -536,11 +732,288 @@ export class ChatController extends ChangeNotifier {
     this.insertedEventIndex = undefined;
   };
 
+  // --- Sending account ---
+
+  /** The clients of the active account bundle. */
+  get currentBundle(): Client[] {
+    return [...(this._hub.currentBundle ?? [this._hub.client])];
+  }
+
+  /** The clients of the active account bundle that know this room; a fresh list each time. */
+  get currentRoomBundle(): Client[] {
+    return this.currentBundle.filter((c) => c.sdk?.getRoom(this.roomId) != null);
+  }
+
+  /** There is a choice of sending account. */
+  get showAccountPicker(): boolean {
+    return (
+      (this._hub.isMultiAccount ?? false) &&
+      (this._hub.hasComplexBundles ?? false) &&
+      (this._hub.currentBundle?.length ?? 0) > 1
+    );
+  }
+
+  /** Makes another account of the bundle read and send on this screen. */
+  setSendingClient(client: Client): void {
+    if (this.typingNoticeSent) {
+      clearTimeout(this.typingCooldownTimer);
+      this.typingCooldownTimer = undefined;
+      this._sendTyping(this.room, false);
+      this.typingNoticeSent = false;
+    }
+    // The load reads `room` only after its first wait, so it loads the new account's copy.
+    this.timelineLoading = this._getTimeline(fullyReadEventId(this.room))
+      .then(() => this.rebuild())
+      .catch((e: unknown) =>
+        this._env.reportError("Unable to load timeline after changing sending Client", e),
+      );
+    this.sendingClient = client;
+    this.notifyListeners();
+  }
+
   // --- Composer ---
+
+  get sendOnEnter(): boolean {
+    return (this._hub.store.getBool(SettingKeys.sendOnEnter) ?? AppConfig.sendOnEnter) === true;
+  }
+
+  private get _sendTypingNotifications(): boolean {
+    return this._hub.store.getBool(SettingKeys.sendTypingNotifications) ?? AppConfig.sendTypingNotifications;
+  }
+
+  private _sendTyping(room: Room, typing: boolean): void {
+    room.client
+      .sendTyping(room.roomId, typing, typing ? typingTimeoutMs : 0)
+      .catch((e: unknown) => Logs.instance().w("Unable to send the typing notice", e));
+  }
+
+  /** Every change of the composer's text. */
+  onInputBarChanged = (text: string): void => {
+    const empty = text.length === 0;
+    if (empty !== this.composerEmpty) {
+      this.composerEmpty = empty;
+      this.notifyListeners();
+    }
+    clearTimeout(this.draftTimer);
+    const store = this._hub.store;
+    const key = draftKeyPrefix + this.roomId;
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = undefined;
+      store.setString(key, text).catch((e: unknown) => Logs.instance().w("Unable to store the draft", e));
+    }, draftDelayMs);
+
+    if (text.endsWith(" ") && this._hub.hasComplexBundles) {
+      const typed = text.toLowerCase();
+      for (const client of this.currentRoomBundle) {
+        const content = client.sdk?.getAccountData(accountBundlesType)?.getContent() ?? {};
+        const prefix = AccountBundles.fromJson(content).prefix;
+        if (!prefix) continue;
+        if (typed === `${prefix.toLowerCase()} `) {
+          this.setSendingClient(client);
+          this._setComposer("");
+          this.notifyListeners();
+          return;
+        }
+      }
+    }
+
+    if (!this._sendTypingNotifications) return;
+    const room = this.room;
+    clearTimeout(this.typingCooldownTimer);
+    this.typingCooldownTimer = setTimeout(() => {
+      this.typingCooldownTimer = undefined;
+      this.typingNoticeSent = false;
+      this._sendTyping(room, false);
+    }, typingCooldownMs);
+    if (this.typingTimeoutTimer === undefined) {
+      this.typingTimeoutTimer = setTimeout(() => {
+        this.typingTimeoutTimer = undefined;
+        this.typingNoticeSent = false;
+      }, typingTimeoutMs);
+    }
+    if (!this.typingNoticeSent) {
+      this.typingNoticeSent = true;
+      this._sendTyping(room, true);
+    }
+  };
+
+  /** Sends the composer's text as a message, a reply, an edit or a command. */
+  send = async (): Promise<void> => {
+    const text = this.composerController.text;
+    if (text.trim().length === 0) return;
+    const room = this.room;
+    let parseCommands = true;
+    const match = commandPattern.exec(text);
+    if (match && !commandNames(room.client).includes(match[1].toLowerCase())) {
+      const l10n = L10n.of();
+      const asText = await this._env.confirm({
+        title: l10n.commandInvalid,
+        message: l10n.commandMissing(match[0]),
+        okLabel: l10n.sendAsText,
+        cancelLabel: l10n.cancel,
+      });
+      if (!asText || this._disposed) return;
+      parseCommands = false;
+    }
+    // The draft goes only once the text has been handed over; a cancelled question keeps it.
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    this._hub.store
+      .remove(draftKeyPrefix + this.roomId)
+      .catch((e: unknown) => Logs.instance().w("Unable to remove the draft", e));
+    sendTextEvent(room, text, {
+      inReplyTo: this.replyTarget,
+      editEventId: this.editTarget?.getId(),
+      parseCommands,
+    }).catch((e: unknown) => this._onSendFailed(text, parseCommands, e));
+    const restored = this.textBeforeEdit;
+    this.composerController.setValue(restored, { start: 0, end: 0 });
+    this.composerEmpty = restored.length === 0;
+    this.replyTarget = undefined;
+    this.editTarget = undefined;
+    this.textBeforeEdit = "";
+    this.notifyListeners();
+  };
+
+  // A message that fails stays in the timeline with its error; a command leaves no trace there,
+  // so its text comes back into an empty composer.
+  private _onSendFailed(text: string, parseCommands: boolean, error: unknown): void {
+    Logs.instance().w("Unable to send the message", error);
+    if (this._disposed) return;
+    this._env.showSnackBar(LocalizedExceptionExtension.toLocalizedString(error));
+    if (parseCommands && text.startsWith("/") && this.composerController.text.length === 0) {
+      this.setComposerText(text);
+    }
+  }
+
+  /** The keyboard's send action; the composer keeps the focus. */
+  onInputBarSubmitted = (_text: string): void => {
+    void this.send();
+    this.composerFocus.requestFocus();
+  };
+
+  /** An image pasted into the composer. */
+  sendImageFromClipBoard = (file: File): void => {
+    void chatComposerEntryPoints()
+      .sendImageFromClipBoard?.(this, file)
+      .catch((e: unknown) => this._showFailure("Unable to send the pasted image", e));
+  };
+
+  get hasAddMenu(): boolean {
+    return chatComposerEntryPoints().addMenuSelected !== undefined;
+  }
+
+  /** The add menu's choice. */
+  onAddPopupMenuButtonSelected = async (choice: string): Promise<void> => {
+    await chatComposerEntryPoints().addMenuSelected?.(this, choice);
+  };
+
+  get hasVoiceMessage(): boolean {
+    return chatComposerEntryPoints().voiceMessage !== undefined;
+  }
+
+  voiceMessageAction = async (): Promise<void> => {
+    await chatComposerEntryPoints().voiceMessage?.(this);
+  };
 
   private readonly _inputFocusListener = (): void => {
     if (!this.composerFocus.hasFocus || !this.emojiPanelOpen) return;
     this.emojiPanelMode = EmojiPickerType.keyboard;
+    this.emojiPanelOpen = false;
+    this.notifyListeners();
+  };
+
+  // --- Emoji panel and reactions ---
+
+  /** The emoji button: opens the panel as an emoji keyboard, or closes it and brings the keyboard back. */
+  emojiPickerAction = (): void => {
+    const wasOpen = this.emojiPanelOpen;
+    this.emojiPanelMode = EmojiPickerType.keyboard;
+    this.emojiPanelOpen = !wasOpen;
+    this.notifyListeners();
+    // After the change, so that the focus listener finds the panel already in its new state.
+    if (wasOpen) this.composerFocus.requestFocus();
+    else this.composerFocus.unfocus();
+  };
+
+  /** Opens the panel to react to the selection; the given own reactions are not sent again. */
+  pickEmojiReactionAction = (reactions: Iterable<MatrixEvent>): void => {
+    this._allReactionEvents = [...reactions];
+    this.emojiPanelMode = EmojiPickerType.reaction;
+    this.emojiPanelOpen = true;
+    this.notifyListeners();
+  };
+
+  /** The emoji panel's choice (the category is not used). */
+  onEmojiSelected = (_category: string | undefined, emoji: string | undefined): void => {
+    if (this.emojiPanelMode === EmojiPickerType.reaction) {
+      this.senEmojiReaction(emoji);
+      return;
+    }
+    this.typeEmoji(emoji);
+    this.onInputBarChanged(this.composerController.text);
+  };
+
+  /** Writes the emoji over the composer's selection and puts the cursor after it. */
+  typeEmoji(emoji: string | undefined): void {
+    if (!emoji) return;
+    const controller = this.composerController;
+    const text = controller.text;
+    const { start, end } = controller.selection;
+    const valid = start >= 0 && end >= 0 && start <= text.length && end <= text.length;
+    if (text.length === 0 || !valid) {
+      const next = text + emoji;
+      controller.setValue(next, { start: next.length, end: next.length });
+      return;
+    }
+    const from = Math.min(start, end);
+    const to = Math.max(start, end);
+    const cursor = from + emoji.length;
+    controller.setValue(text.slice(0, from) + emoji + text.slice(to), { start: cursor, end: cursor });
+  }
+
+  /** Closes the panel and reacts to the selection unless the first selected event has this reaction. */
+  senEmojiReaction(emoji: string | undefined): void {
+    this.emojiPanelOpen = false;
+    this.notifyListeners();
+    if (!emoji) return;
+    if ((this._allReactionEvents ?? []).some((e) => reactionKey(e) === emoji)) return;
+    this.reactToSelection(emoji);
+  }
+
+  /** Reacts to every selected event with the key, one after the other, oldest first. */
+  sendEmojiAction = async (key: string): Promise<void> => {
+    const events = [...this.selectedEvents];
+    this._dropSelection();
+    const room = this.room;
+    for (const event of events) {
+      await room.client.sendEvent(room.roomId, EventType.Reaction, {
+        "m.relates_to": { rel_type: "m.annotation", event_id: event.getId()!, key },
+      } as never);
+      if (this._disposed) return;
+    }
+  };
+
+  /** `sendEmojiAction` for taps: a failure is shown, not thrown. */
+  reactToSelection = (key: string): void => {
+    this.sendEmojiAction(key).catch((e: unknown) => this._showFailure("Unable to send the reaction", e));
+  };
+
+  /** The panel's backspace: deletes the last character, or closes the panel when reacting. */
+  emojiPickerBackspace = (): void => {
+    if (this.emojiPanelMode === EmojiPickerType.reaction) {
+      this.hideEmojiPicker();
+      return;
+    }
+    const text = this.composerController.text;
+    if (text.length === 0) return;
+    const graphemes = [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)];
+    const next = text.slice(0, graphemes[graphemes.length - 1].index);
+    this.composerController.setValue(next, { start: next.length, end: next.length });
+    this.onInputBarChanged(next);
+  };
+
+  hideEmojiPicker = (): void => {
     this.emojiPanelOpen = false;
     this.notifyListeners();
   };
@@ -560,6 +1033,12 @@ export class ChatController extends ChangeNotifier {
       this.composerEmpty = empty;
       this.notifyListeners();
     }
+  }
+
+  /** Sets the text and `composerEmpty` for a state update the caller announces. */
+  private _setComposer(text: string): void {
+    this.composerController.text = text;
+    this.composerEmpty = text.length === 0;
   }
 
   onDragEntered = (): void => {

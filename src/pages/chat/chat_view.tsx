@@ -3,26 +3,34 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChatIcon from "@mui/icons-material/Chat";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
+import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import UpgradeIcon from "@mui/icons-material/Upgrade";
-import { AppBar, Box, Button, CircularProgress, Fab, IconButton, InputBase, Toolbar } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar, Tooltip } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { EventType, RoomStateEvent, type MatrixEvent } from "matrix-js-sdk";
-import { memo, useEffect, useReducer, type DragEvent } from "react";
-import { useNavigate } from "react-router";
+import { memo, useEffect, useRef, type DragEvent } from "react";
+import { NavigationType, useBlocker, useNavigate } from "react-router";
 import { L10n } from "../../l10n/l10n";
+import type { Client } from "../../matrix/client";
+import { canSendDefaultMessages } from "../../matrix/event_relations";
 import { isAbandonedDMRoom } from "../../matrix/room_extension";
+import type { Timeline } from "../../matrix/timeline";
 import { applicationAccountConfig } from "../../utils/account_bundles";
 import { rateLimit } from "../../utils/stream_extension";
 import { useIsColumnMode } from "../../widgets/media_size";
 import { MxcImage } from "../../widgets/mxc_image";
+import { dialogStack } from "../../widgets/dialog_host";
 import { useController } from "../../widgets/use_controller";
 import { ConnectionStatusHeader } from "../chat_list/connection_status_header";
 import { ChatAppBarListTile } from "./chat_app_bar_list_tile";
 import { ChatAppBarTitle } from "./chat_app_bar_title";
-import { myMembership, type ChatController } from "./chat_controller";
+import { myMembership, type ChatController, type EmojiPickerType } from "./chat_controller";
+import { ChatEmojiPicker } from "./chat_emoji_picker";
 import { ChatEventList } from "./chat_event_list";
-import { ReplyContent } from "./events/reply_content";
+import { ChatInputRow } from "./chat_input_row";
+import { ReactionsPicker } from "./reactions_picker";
+import { ReplyDisplay } from "./reply_display";
 
 /** Redraws the frame on state changes of the room, at most once a second. */
 function useRoomStateRebuilds(controller: ChatController): void {
@@ -40,44 +48,21 @@ function useRoomStateRebuilds(controller: ChatController): void {
   }, [room, controller]);
 }
 
-function ComposerInput({ controller }: { controller: ChatController }) {
-  const [, changed] = useReducer((n: number) => n + 1, 0);
+/**
+ * While events are selected or the emoji panel is open, the back action clears the selection,
+ * else closes the panel, instead of leaving the room. Open dialogs close first: the router
+ * serves one blocker at a time.
+ */
+function ChatBackHandler({ controller }: { controller: ChatController }) {
+  const blocker = useBlocker(({ historyAction }) => historyAction === NavigationType.Pop);
   useEffect(() => {
-    controller.composerController.addListener(changed);
-    return () => controller.composerController.removeListener(changed);
-  }, [controller]);
-  const l10n = L10n.of();
-  return (
-    <InputBase
-      data-testid="composer-input"
-      multiline
-      minRows={1}
-      maxRows={8}
-      fullWidth
-      placeholder={l10n.writeAMessage}
-      value={controller.composerController.text}
-      inputRef={(el: HTMLElement | null) => controller.composerFocus.attach(el)}
-      onFocus={() => controller.composerFocus.setFocused(true)}
-      onBlur={() => controller.composerFocus.setFocused(false)}
-      onChange={(e) => controller.setComposerText(e.target.value)}
-      sx={{ px: 2, py: 1.5 }}
-    />
-  );
-}
-
-function ReplyBar({ controller }: { controller: ChatController }) {
-  const target = controller.replyTarget;
-  if (!target) return null;
-  return (
-    <Box data-testid="reply-bar" sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, pt: 1 }}>
-      <IconButton size="small" aria-label={L10n.of().close} onClick={() => controller.cancelReply()}>
-        <CloseIcon fontSize="small" />
-      </IconButton>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <ReplyContent replyEvent={target} room={controller.room} backgroundColor="transparent" />
-      </Box>
-    </Box>
-  );
+    if (blocker.state !== "blocked") return;
+    blocker.reset();
+    if (dialogStack.dismissTop()) return;
+    if (controller.selectedEvents.length > 0) controller.clearSelectedEvents();
+    else if (controller.emojiPanelOpen) controller.emojiPickerAction();
+  }, [blocker, controller]);
+  return null;
 }
 
 interface ComposerAreaProps {
@@ -85,13 +70,28 @@ interface ComposerAreaProps {
   margin: number;
   abandoned: boolean;
   // Only for redrawing: the area changes with these and with nothing else of the screen.
+  selection: string;
   replyTarget: MatrixEvent | undefined;
+  editTarget: MatrixEvent | undefined;
+  emojiPanelOpen: boolean;
+  emojiPanelMode: EmojiPickerType;
+  composerEmpty: boolean;
+  sendingClient: Client;
+  timeline: Timeline | undefined;
+  canReact: boolean;
+}
+
+/** What the composer area shows of the selection: which events, and how far each has been sent. */
+function selectionKey(controller: ChatController): string {
+  return controller.selectedEvents
+    .map((e) => [e, ...controller.editsOf(e)].map((v) => `${v.getId()}:${v.status}`).join(";"))
+    .join(",");
 }
 
 /**
- * Where the user writes; only where the user may post. Sending arrives with the composer. Drawn
- * again only when its own inputs change: the growing text field measures itself on every draw,
- * which would lay out the whole timeline each time.
+ * Where the user writes; only where the user may post. Drawn again only when its own inputs
+ * change: the growing text field measures itself on every draw, which would lay out the whole
+ * timeline each time.
  */
 const ComposerArea = memo(function ComposerArea({ controller, margin, abandoned }: ComposerAreaProps) {
   const theme = useTheme();
@@ -120,8 +120,10 @@ const ComposerArea = memo(function ComposerArea({ controller, margin, abandoned 
         ) : (
           <>
             <ConnectionStatusHeader />
-            <ReplyBar controller={controller} />
-            <ComposerInput controller={controller} />
+            <ReactionsPicker controller={controller} />
+            <ReplyDisplay controller={controller} />
+            <ChatInputRow controller={controller} />
+            <ChatEmojiPicker controller={controller} />
           </>
         )}
       </Box>
@@ -205,6 +207,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
     !selectionMode &&
     (controller.showScrollDownButton || (timeline !== undefined && !timeline.allowNewEvent));
   const margin = columnMode ? 16 : 8;
+  const pressedBubble = useRef<Element | null>(null);
 
   const drag = {
     onDragEnter: (e: DragEvent) => {
@@ -230,6 +233,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
       data-testid="chat-view"
       sx={{ height: "100%", display: "flex", flexDirection: "column", minWidth: 0 }}
     >
+      {(selectionMode || controller.emojiPanelOpen) && <ChatBackHandler controller={controller} />}
       <AppBar position="static">
         <Toolbar sx={{ gap: 1, px: { xs: 1 } }}>
           {selectionMode ? (
@@ -252,6 +256,17 @@ export function ChatView({ controller }: { controller: ChatController }) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <ChatAppBarTitle controller={controller} />
           </Box>
+          {selectionMode && controller.canEditSelectedEvents && (
+            <Tooltip title={l10n.edit}>
+              <IconButton
+                aria-label={l10n.edit}
+                sx={{ color: theme.m3.primary }}
+                onClick={controller.editSelectedEventAction}
+              >
+                <EditOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Toolbar>
         <AppBarRows controller={controller} />
       </AppBar>
@@ -262,6 +277,17 @@ export function ChatView({ controller }: { controller: ChatController }) {
         <Wallpaper controller={controller} />
         <Box
           sx={{ position: "relative", flex: 1, minHeight: 0 }}
+          onPointerDownCapture={(e) => {
+            pressedBubble.current = (e.target as HTMLElement).closest("[data-bubble]");
+          }}
+          onClickCapture={(e) => {
+            // A long press selects, and the composer area grows with the selection: the list
+            // moves under the pointer, and the click that ends the press lands elsewhere. It
+            // is no tap on what it lands on.
+            const pressed = pressedBubble.current;
+            pressedBubble.current = null;
+            if (pressed && !pressed.contains(e.target as Node)) e.stopPropagation();
+          }}
           onClick={(e) => {
             if (!(e.target as HTMLElement).closest("[data-bubble],button,a,input,textarea"))
               controller.clearSingleSelectedEvent();
@@ -291,7 +317,15 @@ export function ChatView({ controller }: { controller: ChatController }) {
               controller={controller}
               margin={margin}
               abandoned={isAbandonedDMRoom(room)}
+              selection={selectionKey(controller)}
               replyTarget={controller.replyTarget}
+              editTarget={controller.editTarget}
+              emojiPanelOpen={controller.emojiPanelOpen}
+              emojiPanelMode={controller.emojiPanelMode}
+              composerEmpty={controller.composerEmpty}
+              sendingClient={controller.sendingClient}
+              timeline={timeline}
+              canReact={canSendDefaultMessages(room)}
             />
           )}
         </Box>

@@ -59,7 +59,8 @@ export class FocusNode {
 export class TextEditingController {
   private readonly _listeners = new Listeners();
   private _text = "";
-  selection = { start: 0, end: 0 };
+  /** -1 while the input never had a cursor. */
+  selection = { start: -1, end: -1 };
 
   get text(): string {
     return this._text;
@@ -67,6 +68,13 @@ export class TextEditingController {
   set text(value: string) {
     this._text = value;
     this.selection = { start: value.length, end: value.length };
+    this._listeners.emit();
+  }
+
+  /** Text and selection at once (a programmatic edit that places the cursor). */
+  setValue(text: string, selection: { start: number; end: number }): void {
+    this._text = text;
+    this.selection = selection;
     this._listeners.emit();
   }
 

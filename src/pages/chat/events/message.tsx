@@ -1,6 +1,6 @@
 import EditIcon from "@mui/icons-material/Edit";
 import ErrorIcon from "@mui/icons-material/Error";
-import { Box, Checkbox, CircularProgress, Divider, Typography } from "@mui/material";
+import { Box, Checkbox, CircularProgress, Collapse, Divider, Typography } from "@mui/material";
 import { alpha, styled, useTheme } from "@mui/material/styles";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { memo, useEffect, useLayoutEffect, useState, type MouseEvent, type ReactElement } from "react";
@@ -25,6 +25,7 @@ import {
 } from "../message_layout";
 import { SwipeToReply } from "../swipe_to_reply";
 import { MessageContent } from "./message_content";
+import { MessageReactions, useReactionEvents } from "./message_reactions";
 import { ReplyContent } from "./reply_content";
 import { StateMessage } from "./state_message";
 import { VerificationRequestContent } from "./verification_request_content";
@@ -229,6 +230,7 @@ function BubbleRow(props: MessageProps) {
   const replacement = event.replacingEvent();
   const longPress = useLongPress(selectionMode ? undefined : () => props.onSelect(event));
   const client = MatrixState.started ? MatrixState.of().client : undefined;
+  const hasReactions = useReactionEvents(event, room).length > 0;
 
   const leading = selectionMode ? (
     <Leading>
@@ -331,6 +333,12 @@ function BubbleRow(props: MessageProps) {
       <AnimateIn active={props.animateIn} onDone={props.onAnimatedIn}>
         {line}
       </AnimateIn>
+      {/* Rows drawn with reactions show them at once; reactions that come or go later animate. */}
+      <Collapse in={hasReactions} appear={false} unmountOnExit timeout={250} easing="ease-in-out">
+        <Box sx={{ pt: "4px", pl: own ? "12px" : "56px", pr: own ? 0 : "12px" }}>
+          <MessageReactions event={event} timeline={timeline} />
+        </Box>
+      </Collapse>
       {props.showReadMarker && <ReadMarkerLine />}
     </Stack>
   );
