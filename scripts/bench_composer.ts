@@ -76,29 +76,34 @@ async function keystrokeFigures(page: Page): Promise<{ keys: number[]; suggestio
   return { keys, suggestions };
 }
 
+// From the click on the send button to the frame after the text shows in the timeline. A string:
+// the script runner would wrap named functions in helpers that the page does not have.
+const localEchoScript = (body: string) => `
+  (async () => {
+    const body = ${JSON.stringify(body)};
+    const button = document.querySelector('[data-testid="send-button"]');
+    const seen = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const list = document.querySelector("[data-chat-event-list]");
+        if (!list || !list.textContent.includes(body)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const start = performance.now();
+    button.click();
+    return (await seen) - start;
+  })()
+`;
+
 async function localEcho(page: Page): Promise<number[]> {
   const field = page.locator(input).first();
   const times: number[] = [];
   for (let i = 0; i < sends; i++) {
     const text = `echo ${i} ${Date.now()}`;
     await field.fill(text);
-    const took = await page.evaluate(async (body) => {
-      const button = document.querySelector('[data-testid="send-button"]') as HTMLElement;
-      const seen = new Promise<number>((resolve) => {
-        const check = () => {
-          const list = document.querySelector("[data-chat-event-list]");
-          if (list?.textContent?.includes(body)) {
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          }
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document, { childList: true, subtree: true, characterData: true });
-      });
-      const start = performance.now();
-      button.click();
-      return (await seen) - start;
-    }, text);
+    const took = await page.evaluate<number>(localEchoScript(text));
     times.push(took);
     await page.waitForTimeout(300);
   }
