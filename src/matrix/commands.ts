@@ -191,14 +191,7 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
   const cute =
     (cuteType: string, body: string): CommandHandler =>
     async ({ room, txnId }) => {
-      const content = { msgtype: cuteEventType, cute_type: cuteType, body };
-      const { event_id } = await sdk.sendEvent(
-        room.roomId,
-        EventType.RoomMessage,
-        content as unknown as RoomMessageEventContent,
-        txnId,
-      );
-      return event_id;
+      return sendMessageContent(room, { msgtype: cuteEventType, cute_type: cuteType, body }, txnId);
     };
 
   const entries: [string, CommandHandler][] = [
@@ -371,19 +364,7 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
     ["hug", cute("hug", "🤗")],
     ["googly", cute("googly_eyes", "👀")],
     ["cuddle", cute("cuddle", "😊")],
-    [
-      "sendraw",
-      async ({ room, msg, txnId }) => {
-        const content = parseJsonObject(msg);
-        const { event_id } = await sdk.sendEvent(
-          room.roomId,
-          EventType.RoomMessage,
-          content as unknown as RoomMessageEventContent,
-          txnId,
-        );
-        return event_id;
-      },
-    ],
+    ["sendraw", async ({ room, msg, txnId }) => sendMessageContent(room, parseJsonObject(msg), txnId)],
     [
       "ignore",
       async ({ msg }) => {
@@ -412,4 +393,15 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
     ],
   ];
   return new Map(entries);
+}
+
+/** Sends a message content as it is, without our formatting. */
+async function sendMessageContent(room: Room, content: object, txnId?: string): Promise<string> {
+  const { event_id } = await room.client.sendEvent(
+    room.roomId,
+    EventType.RoomMessage,
+    content as unknown as RoomMessageEventContent,
+    txnId,
+  );
+  return event_id;
 }
