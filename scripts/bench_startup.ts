@@ -1,79 +1,107 @@
 // `npm run bench:startup`: a 1,000-room account stored in the local database,
 // reloaded in headless Chromium; prints the median of 5 runs from page load to
 // "rooms and account data loaded" and to the first room row, with the parts.
+// Measured twice: in a browser profile on disk (as a person's own browser) and in
+// an off-the-record context (a private window), whose file-system storage is slow.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import "../test/setup/polyfills";
-import { buildAndServe } from "./serve_build";
+import { launchBrowser, launchProfileBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
-import { launchBrowser } from "../test/e2e/browser";
+import { buildAndServe } from "./serve_build";
 
 const runs = 5;
-const hs = await startHomeserver();
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-try {
-  const userId = await hs.createAccount("bench", "bench-password");
-  await hs.seedRooms({ userId, rooms: 1000, eventsPerRoom: 20 });
+async function signIn(page: Page, url: string, user: string): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel("Username or phone number").fill(user);
+  await page.getByLabel("Password", { exact: true }).fill("bench-password");
+  await page.getByRole("button", { name: "Log in" }).click();
+  await page.waitForURL((u) => u.pathname === "/rooms", { timeout: 120_000 });
+  // The store saves right after the first sync; give it time to write 1,000 rooms.
+  await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
+    timeout: 120_000,
+  });
+  await page.waitForTimeout(3000);
+}
 
-  const server = await buildAndServe(hs.url);
-  const url = server.url;
-  const browser = await launchBrowser();
-  try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await page.goto(url);
-    await page.getByLabel("Username or phone number").fill("bench");
-    await page.getByLabel("Password", { exact: true }).fill("bench-password");
-    await page.getByRole("button", { name: "Log in" }).click();
-    await page.waitForURL((u) => u.pathname === "/rooms", { timeout: 120_000 });
-    // The store saves right after the first sync; give it time to write 1,000 rooms.
-    await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
-      timeout: 120_000,
+async function measure(page: Page): Promise<Record<string, number[]>> {
+  const rows: Record<string, number[]> = {};
+  const add = (name: string, value: number | undefined) => {
+    if (value !== undefined) (rows[name] ??= []).push(value);
+  };
+  for (let i = 0; i < runs; i++) {
+    await page.reload();
+    await page.waitForFunction(() => performance.getEntriesByName("velmora:rooms-loaded").length > 0, null, {
+      timeout: 60_000,
     });
-    await page.waitForTimeout(3000);
-
-    const rows: Record<string, number[]> = {};
-    const add = (name: string, value: number | undefined) => {
-      if (value !== undefined) (rows[name] ??= []).push(value);
-    };
-    for (let i = 0; i < runs; i++) {
-      await page.reload();
-      await page.waitForFunction(
-        () => performance.getEntriesByName("velmora:rooms-loaded").length > 0,
+    const firstRow = await page
+      .waitForFunction(
+        () => (document.querySelector('[data-testid^="chat_list_item_"]') ? performance.now() : 0),
         null,
-        {
-          timeout: 60_000,
-        },
+        { timeout: 30_000 },
+      )
+      .then((h) => h.jsonValue())
+      .catch(() => undefined);
+    const entries = await page.evaluate(() => {
+      const out: Record<string, number> = {};
+      for (const e of performance.getEntriesByType("measure"))
+        if (e.name.startsWith("velmora:")) out[e.name] = e.duration;
+      const loaded = performance.getEntriesByName("velmora:rooms-loaded")[0];
+      out["rooms and account data loaded"] = loaded.startTime;
+      return out;
+    });
+    for (const [name, value] of Object.entries(entries)) add(name, value);
+    add("first frame with rows", firstRow);
+  }
+  return rows;
+}
+
+function print(title: string, rows: Record<string, number[]>): void {
+  console.log(`${title}, median of ${runs} reloads:`);
+  for (const [name, values] of Object.entries(rows)) {
+    console.log(`  ${name.replace(/^velmora:/, "").padEnd(32)} ${median(values).toFixed(0).padStart(6)} ms`);
+  }
+  if (!rows["first frame with rows"]) console.log("  first frame with rows: no room row appeared");
+}
+
+const hs = await startHomeserver();
+try {
+  const viewport = { width: 1280, height: 800 };
+  for (const user of ["bench", "benchprivate"]) {
+    const userId = await hs.createAccount(user, "bench-password");
+    await hs.seedRooms({ userId, rooms: 1000, eventsPerRoom: 20 });
+  }
+  const server = await buildAndServe(hs.url);
+  const profileDir = mkdtempSync(join(tmpdir(), "velmora-bench-profile-"));
+  try {
+    const profile = await launchProfileBrowser(profileDir, { viewport });
+    try {
+      const page = profile.pages()[0] ?? (await profile.newPage());
+      await signIn(page, server.url, "bench");
+      print(
+        "Start-up of a 1,000-room account from the local database, browser profile on disk",
+        await measure(page),
       );
-      const firstRow = await page
-        .waitForFunction(
-          () => (document.querySelector('[data-testid^="chat_list_item_"]') ? performance.now() : 0),
-          null,
-          { timeout: 30_000 },
-        )
-        .then((h) => h.jsonValue())
-        .catch(() => undefined);
-      const entries = await page.evaluate(() => {
-        const out: Record<string, number> = {};
-        for (const e of performance.getEntriesByType("measure"))
-          if (e.name.startsWith("velmora:")) out[e.name] = e.duration;
-        const loaded = performance.getEntriesByName("velmora:rooms-loaded")[0];
-        out["rooms and account data loaded"] = loaded.startTime;
-        return out;
-      });
-      for (const [name, value] of Object.entries(entries)) add(name, value);
-      add("first frame with rows", firstRow);
+    } finally {
+      await profile.close();
     }
-    console.log(`Start-up of a 1,000-room account from the local database, median of ${runs} reloads:`);
-    for (const [name, values] of Object.entries(rows)) {
-      console.log(
-        `  ${name.replace(/^velmora:/, "").padEnd(32)} ${median(values).toFixed(0).padStart(6)} ms`,
-      );
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext({ viewport })).newPage();
+      await signIn(page, server.url, "benchprivate");
+      print("The same in an off-the-record context (a private window)", await measure(page));
+    } finally {
+      await browser.close();
     }
-    if (!rows["first frame with rows"]) console.log("  first frame with rows: no room row appeared");
   } finally {
-    await browser.close();
+    rmSync(profileDir, { recursive: true, force: true });
     await server.close();
   }
 } finally {

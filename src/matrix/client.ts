@@ -282,16 +282,22 @@ export class Client {
       };
       sdk.on(ClientEvent.Sync, onSync);
     });
-    // Only stored data counts as loading: without a saved sync there is nothing to wait for.
+    // The crypto store does not need the sync store: both load at the same time.
+    report(InitState.settingUpEncryption);
     const readStart = performance.now();
-    await database.store.startup();
-    const hasSavedSync = (await database.store.getSavedSync()) !== null;
-    performance.measure("velmora:store-read", { start: readStart, end: performance.now() });
+    const [hasSavedSync] = await Promise.all([
+      (async () => {
+        await database.store.startup();
+        // The token tells whether a sync was saved without copying the whole saved sync.
+        const saved = (await database.store.getSavedSyncToken()) !== null;
+        performance.measure("velmora:store-read", { start: readStart, end: performance.now() });
+        return saved;
+      })(),
+      this._initCrypto(sdk, freshLogin),
+    ]);
+    // Only stored data counts as loading: without a saved sync there is nothing to wait for.
     this._roomsLoading = hasSavedSync ? prepared : Promise.resolve();
     this._accountDataLoading = this._roomsLoading;
-
-    report(InitState.settingUpEncryption);
-    await this._initCrypto(sdk, freshLogin);
 
     report(InitState.loadingData);
     await sdk.startClient({

@@ -104,7 +104,7 @@ export class DatabaseSyncStore extends MemoryStore {
   }
 
   override getSavedSyncToken(): Promise<string | null> {
-    return Promise.resolve(this.accumulator.getNextBatchToken() ?? null);
+    return Promise.resolve(this.accumulator.getNextBatchToken() || null);
   }
 
   override setSyncData(syncData: ISyncResponse): Promise<void> {

@@ -1,3 +1,4 @@
+import { deflateSync, inflateSync } from "fflate";
 import type {
   IEvent,
   IMinimalEvent,
@@ -21,7 +22,8 @@ import type { SqlConnection, SqlEngine, SqlStatement, SqlValue } from "./sql_eng
 /** Files of this size or more are not kept in the SQL database's file cache (10 MiB). */
 export const SQL_MAX_FILE_SIZE = 10 * 1024 * 1024;
 
-const SCHEMA_VERSION = 1;
+/** 2: room data is stored deflated (1 kept it as JSON text). */
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS session (
@@ -71,6 +73,23 @@ const DATA_TABLES = [
 
 function parse<T>(value: SqlValue): T {
   return JSON.parse(String(value)) as T;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * A room's sync data, deflated: as JSON text 1,000 rooms fill about 2,000
+ * pages, and at start-up every page read is one call into the file system.
+ */
+function packRoom(json: string): Uint8Array {
+  return deflateSync(encoder.encode(json), { level: 1 });
+}
+
+/** Reads both forms: rows written before the data was deflated hold JSON text. */
+function unpackRoom(value: SqlValue): unknown {
+  if (value instanceof Uint8Array) return JSON.parse(decoder.decode(inflateSync(value)));
+  return parse(value);
 }
 
 export interface SqlClientDatabaseOptions {
@@ -125,10 +144,20 @@ export class SqlClientDatabase implements ClientDatabase {
     }
     if (version === SCHEMA_VERSION) return;
     this._isNewlyCreated = version === 0;
-    await this.db.batch([
-      ...SCHEMA.map((sql) => ({ sql })),
-      { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
-    ]);
+    const statements: SqlStatement[] = SCHEMA.map((sql) => ({ sql }));
+    if (version === 1) statements.push(...(await this.packRoomStatements()));
+    statements.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    // One transaction: an interrupted conversion leaves the file as it was.
+    await this.db.batch(statements);
+  }
+
+  /** Rewrites the rooms still stored as JSON text in the deflated form. */
+  private async packRoomStatements(): Promise<SqlStatement[]> {
+    const rows = await this.db.query("SELECT room_id, data FROM sync_rooms WHERE typeof(data) = 'text'");
+    return rows.map((r) => ({
+      sql: "UPDATE sync_rooms SET data = ? WHERE room_id = ?",
+      params: [packRoom(String(r.data)), r.room_id],
+    }));
   }
 
   async getSession(): Promise<StoredSession | null> {
@@ -164,7 +193,7 @@ export class SqlClientDatabase implements ClientDatabase {
       rooms: rooms.map((r) => ({
         roomId: String(r.room_id),
         category: String(r.category) as RoomCategory,
-        data: parse(r.data),
+        data: unpackRoom(r.data),
       })),
       accountData: accountData.map((r) => parse<IMinimalEvent>(r.event)),
       users: users.map((r) => [String(r.user_id), parse<Partial<IEvent>>(r.presence)]),
@@ -178,7 +207,7 @@ export class SqlClientDatabase implements ClientDatabase {
     for (const room of update.rooms) {
       statements.push({
         sql: "INSERT OR REPLACE INTO sync_rooms (room_id, category, data) VALUES (?, ?, ?)",
-        params: [room.roomId, room.category, JSON.stringify(room.data)],
+        params: [room.roomId, room.category, packRoom(JSON.stringify(room.data))],
       });
     }
     for (const roomId of update.removedRooms) {
