@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import hljs from "highlight.js";
+import hljs from "highlight.js/lib/common";
 import katex from "katex";
 import "katex/dist/katex.min.css";
 import type { Room } from "matrix-js-sdk";
