@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { type MatrixClient, SyncState } from "matrix-js-sdk";
+import { ClientEvent, type MatrixClient, SyncState } from "matrix-js-sdk";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -128,6 +128,19 @@ describe("states", () => {
     expect(screen.getByTestId<HTMLInputElement>("chat-list-search").placeholder).toBe(
       "Waiting for server...",
     );
+  });
+
+  test("the rows come as soon as the first sync is in, without the screen asking", async () => {
+    const { controller } = await show(someRooms, { synced: false });
+    const sdk = controller.client.sdk!;
+    expect(rows()).toEqual([]);
+    act(() => {
+      sdk.store.setSyncToken("s1");
+      sdk.getSyncState = () => SyncState.Prepared;
+      sdk.emit(ClientEvent.Sync, SyncState.Prepared, null);
+    });
+    expect(rows()).toEqual(["Partner", "Group", "Space"]);
+    expect(screen.queryAllByTestId("dummy-chat-list-item")).toHaveLength(0);
   });
 
   test.each<[string, RoomSpec[], string]>([

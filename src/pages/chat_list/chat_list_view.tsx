@@ -14,7 +14,7 @@ import {
   Tooltip,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { Room } from "matrix-js-sdk";
+import { ClientEvent, type Room } from "matrix-js-sdk";
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { NavigationType, useBlocker } from "react-router";
 import { Virtuoso, type ContextProp } from "react-virtuoso";
@@ -277,6 +277,20 @@ function RoomList({
     const subscription = rateLimit(roomUpdates(sdk), 1000).listen(() => refresh());
     return () => subscription.cancel();
   }, [sdk]);
+  // The rows come with the first sync's rooms, not with the screen's later start-up steps or the
+  // next rate-limited rebuild, which may be up to a second away.
+  useEffect(() => {
+    if (!sdk || hasLoadedSync(client)) return;
+    const onSync = () => {
+      if (!hasLoadedSync(client)) return;
+      sdk.off(ClientEvent.Sync, onSync);
+      refresh();
+    };
+    sdk.on(ClientEvent.Sync, onSync);
+    return () => {
+      sdk.off(ClientEvent.Sync, onSync);
+    };
+  }, [sdk, client]);
 
   // The parent spaces follow the screen's rebuilds, not every refresh of the list.
   const version = controller.version;
