@@ -6,11 +6,7 @@ import { EventType, KnownMembership, type MatrixClient, Preset, type Room } from
  * the user has joined.
  */
 export function directChatMatrixID(room: Room): string | undefined {
-  const content = room.client.getAccountData(EventType.Direct)?.getContent<Record<string, unknown>>() ?? {};
-  const candidates: string[] = [];
-  for (const [userId, roomIds] of Object.entries(content)) {
-    if (Array.isArray(roomIds) && roomIds.includes(room.roomId)) candidates.push(userId);
-  }
+  const candidates = directUsersByRoom(room.client).get(room.roomId) ?? [];
   if (candidates.length > 0) {
     // Several users can list the same room; prefer one who is still in it.
     const present = candidates.find((userId) => {
@@ -24,6 +20,32 @@ export function directChatMatrixID(room: Room): string | undefined {
     if (invite?.getContent().is_direct === true) return invite.getSender();
   }
   return undefined;
+}
+
+// Room id to the users whose "m.direct" lists it, built once per account-data event: the room
+// list asks for every room, and scanning the whole content each time grows with rooms × chats.
+const directIndex = new WeakMap<object, Map<string, string[]>>();
+const noDirectContent = {};
+
+function directUsersByRoom(client: MatrixClient): Map<string, string[]> {
+  const event = client.getAccountData(EventType.Direct);
+  const key: object = event ?? noDirectContent;
+  let index = directIndex.get(key);
+  if (!index) {
+    index = new Map();
+    const content = event?.getContent<Record<string, unknown>>() ?? {};
+    for (const [userId, roomIds] of Object.entries(content)) {
+      if (!Array.isArray(roomIds)) continue;
+      for (const roomId of roomIds) {
+        if (typeof roomId !== "string") continue;
+        const users = index.get(roomId) ?? [];
+        if (!users.includes(userId)) users.push(userId);
+        index.set(roomId, users);
+      }
+    }
+    directIndex.set(key, index);
+  }
+  return index;
 }
 
 /** Whether the room is a direct chat. */
