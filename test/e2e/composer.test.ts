@@ -81,14 +81,32 @@ async function openRoom(page: Page): Promise<void> {
   await page.getByTestId("chat-event-list").waitFor({ timeout: 30000 });
 }
 
-/** Selects a message; the first bubble holding the text (a reply quoting it comes later). */
+/**
+ * Selects a message by a long press on the first bubble holding the text (a reply quoting it
+ * comes later). The list may still be moving after a send, which cancels a press whose bubble
+ * slides away, so the press waits for a still bubble and is made again until the row offers
+ * "Reply".
+ */
 async function longPress(page: Page, text: string): Promise<void> {
   const bubble = page.getByTestId("bubble").filter({ hasText: text }).first();
-  const box = (await bubble.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  const reply = page.getByRole("button", { name: "Reply" });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let box = await bubble.boundingBox();
+    for (let i = 0; i < 20; i++) {
+      await page.waitForTimeout(100);
+      const next = await bubble.boundingBox();
+      if (box && next && next.x === box.x && next.y === box.y) break;
+      box = next;
+    }
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    if (await reply.isVisible().catch(() => false)) return;
+    await reply.waitFor({ timeout: 1000 }).catch(() => undefined);
+    if (await reply.isVisible()) return;
+  }
+  throw new Error(`The message "${text}" could not be selected`);
 }
 
 const waitForFrank = async (predicate: (events: RoomEvent[]) => RoomEvent | undefined) => {
