@@ -113,6 +113,26 @@ describe.each(backends)("the store on the %s", (_, open) => {
     return { db, store };
   }
 
+  test("a sync is written only after the rooms it brought had time to be drawn; a forced save at once", async () => {
+    const { db, store } = await started(env);
+    const written: number[] = [];
+    const saveSyncState = db.saveSyncState.bind(db);
+    db.saveSyncState = (update) => {
+      written.push(performance.now());
+      return saveSyncState(update);
+    };
+    await store.setSyncData(FIRST_SYNC);
+    const asked = performance.now();
+    await store.save();
+    expect(written).toHaveLength(1);
+    expect(written[0] - asked).toBeGreaterThanOrEqual(450);
+    await store.setSyncData(LEAVE_SYNC);
+    const forced = performance.now();
+    await store.save(true);
+    expect(written[1] - forced).toBeLessThan(400);
+    await db.close();
+  });
+
   test("a saved sync comes back after a restart, without the rooms left since", async () => {
     let { db, store } = await started(env);
     expect(await store.isNewlyCreated()).toBe(true);

@@ -17,10 +17,14 @@ import type { RoomCategory, StoredRoom, StoredUser, SyncStateBackend } from "./c
 export interface DatabaseSyncStoreOptions {
   /** How long after a save the next sync is saved; the first sync after start is saved at once. */
   writeDelayMs?: number;
+  /** How long a save that is not forced waits, so that what the sync changed is drawn first. */
+  drawFirstMs?: number;
 }
 
 // Saving rebuilds the whole accumulated sync, so not after every sync response.
 const WRITE_DELAY_MS = 5 * 60 * 1000;
+// Packing a large sync for the database holds the main thread for a while.
+const DRAW_FIRST_MS = 500;
 const CATEGORIES: RoomCategory[] = ["join", "invite", "knock"];
 
 function copyOf<T>(value: T): T {
@@ -39,6 +43,7 @@ export class DatabaseSyncStore extends MemoryStore {
   private starting?: Promise<void>;
   private syncTs = 0;
   private readonly writeDelayMs: number;
+  private readonly drawFirstMs: number;
   private userModifiedMap: Record<string, number> = {};
   private dirtyRooms = new Set<string>();
   private storedRooms = new Set<string>();
@@ -51,6 +56,7 @@ export class DatabaseSyncStore extends MemoryStore {
   ) {
     super();
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
+    this.drawFirstMs = options.drawFirstMs ?? DRAW_FIRST_MS;
   }
 
   /** Loads the saved sync state; call it after `createClient` and before `startClient`. */
@@ -123,24 +129,30 @@ export class DatabaseSyncStore extends MemoryStore {
   }
 
   override save(force = false): Promise<void> {
-    if (force || this.wantsSave()) return this.reallySave();
+    if (force || this.wantsSave()) return this.reallySave(force);
     return Promise.resolve();
   }
 
-  private reallySave(): Promise<void> {
+  private reallySave(force = false): Promise<void> {
     if (this.saving) {
       // One write at a time; what arrives meanwhile goes into one more.
       this.saveAgain = true;
       return this.saving;
     }
     this.syncTs = Date.now();
-    this.saving = this.writeChanges().finally(() => {
-      this.saving = undefined;
-      if (this.saveAgain) {
-        this.saveAgain = false;
-        void this.reallySave();
-      }
-    });
+    const wait =
+      force || this.drawFirstMs <= 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => setTimeout(resolve, this.drawFirstMs));
+    this.saving = wait
+      .then(() => this.writeChanges())
+      .finally(() => {
+        this.saving = undefined;
+        if (this.saveAgain) {
+          this.saveAgain = false;
+          void this.reallySave();
+        }
+      });
     return this.saving;
   }
 
