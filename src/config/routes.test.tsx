@@ -120,6 +120,26 @@ describe("column mode", () => {
     expect(within(screen.getByTestId("right-column")).getByTestId("page-ChatPage")).toBeTruthy();
   });
 
+  test.each([
+    [400, 1000],
+    [1000, 400],
+  ])("a window going from %d to %d wide keeps the open room's page as it is", async (from, to) => {
+    loggedIn = true;
+    const router = createMemoryRouter(appRouteTree(), { initialEntries: ["/rooms/!a:x"] });
+    const tree = (width: number) => (
+      <MediaSizeOverride size={{ width, height: 800 }}>
+        <ThemeProvider theme={NimbraThemes.buildTheme(NimbraThemes.isColumnMode(width), "light")}>
+          <RouterProvider router={router} />
+        </ThemeProvider>
+      </MediaSizeOverride>
+    );
+    const { rerender } = render(tree(from));
+    const room = await screen.findByTestId("page-ChatPage");
+    rerender(tree(to));
+    expect(screen.getByTestId("page-ChatPage")).toBe(room);
+    expect(screen.queryByTestId("page-ChatList") !== null).toBe(to > from);
+  });
+
   test("/rooms alone shows the empty page beside the room list", async () => {
     loggedIn = true;
     open("/rooms", 1000);

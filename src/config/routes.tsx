@@ -57,10 +57,13 @@ function RoutePage({ id, build }: { id: string; build: PageBuilder }) {
 function MainShellFrame() {
   const columnMode = useIsColumnMode();
   const state = useAppRouteState();
-  if (!columnMode || state.fullPath.startsWith("/rooms/settings")) return <Outlet />;
+  const single = !columnMode || state.fullPath.startsWith("/rooms/settings");
+  // One frame in both modes: crossing the breakpoint (a turned tablet, a resized window) must
+  // not make the open page anew and lose what is typed, selected or replied to there.
   return (
     <TwoColumnLayout
       withRail
+      single={single}
       leftColumn={
         <NimbraChatErrorWidget>
           <Pages.ChatList activeChat={state.pathParameters.roomid} displayNavigationRail />
