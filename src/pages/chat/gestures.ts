@@ -36,5 +36,12 @@ export function useLongPress(onLongPress: (() => void) | undefined) {
     onContextMenu: (e: { preventDefault(): void }) => {
       if (state.current.fired) e.preventDefault();
     },
+    // The click that ends a long press is no tap: it must not open a link or a reply below it.
+    onClickCapture: (e: { preventDefault(): void; stopPropagation(): void }) => {
+      if (!state.current.fired) return;
+      state.current.fired = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
   };
 }
