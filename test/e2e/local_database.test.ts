@@ -27,12 +27,22 @@ test("the account's database is an encrypted file in the origin's private storag
   await page.getByLabel("Password", { exact: true }).fill(bob.password);
   await page.getByRole("button", { name: "Log in" }).click();
   await page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30000 });
+  const groupRow = page
+    .locator("[data-testid^=chat_list_item_]")
+    .filter({ has: page.getByTestId("chat-list-item-name").getByText("Demo group", { exact: true }) });
+  await groupRow.waitFor({ timeout: 30000 });
+  // The first sync is written shortly after it is drawn.
+  await page.waitForTimeout(2000);
 
-  // After a reload the stored session starts the same account again.
+  // After a reload the stored session starts the same account again, and with
+  // the server's sync refused its rooms can only come from the database.
+  await page.route("**/_matrix/client/v3/sync**", (route) => route.abort());
   const synced = page.waitForRequest((r) => r.url().includes("/_matrix/client/v3/sync"), { timeout: 30000 });
   await page.reload();
   await synced;
   expect(new URL(page.url()).pathname).toBe("/rooms");
+  await groupRow.waitFor({ timeout: 30000 });
+  await page.unroute("**/_matrix/client/v3/sync**");
 
   // The storage pool holds its files open while the app runs: look at them from a page without the app.
   const context = page.context();
