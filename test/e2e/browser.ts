@@ -69,3 +69,29 @@ export async function openPage(
   await page.goto(url);
   return { page, consoleLines };
 }
+
+/** Calls one of the test homeserver's controls (`/_test/…`); its JSON answer. */
+export async function homeserverControl(
+  homeserverUrl: string,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${homeserverUrl}/_test/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Signs in on the login page with a user name and password and waits for the room list. */
+export async function signInAs(page: Page, user: string, password: string): Promise<void> {
+  const username = page.getByLabel("Username or phone number");
+  await username.waitFor({ timeout: 30000 });
+  await username.fill(user);
+  const field = page.getByLabel("Password", { exact: true });
+  await field.fill(password);
+  await field.press("Enter");
+  await page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30000 });
+}

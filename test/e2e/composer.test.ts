@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { launchBrowser, openPage } from "./browser";
+import { homeserverControl, launchBrowser, openPage, signInAs } from "./browser";
 
 // Its own pair of accounts and room, so that what it sends reaches no other test.
 const resultsDir = new URL("../../test-results/", import.meta.url).pathname;
@@ -13,15 +13,7 @@ let roomId: string;
 let frankId: string;
 let frankToken: string;
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${inject("homeserverUrl")}/_test/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const control = (path: string, body: unknown) => homeserverControl(inject("homeserverUrl"), path, body);
 
 interface RoomEvent {
   event_id: string;
@@ -65,15 +57,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function signIn(page: Page): Promise<void> {
-  const username = page.getByLabel("Username or phone number");
-  await username.waitFor({ timeout: 30000 });
-  await username.fill(erin.localpart);
-  const field = page.getByLabel("Password", { exact: true });
-  await field.fill(erin.password);
-  await field.press("Enter");
-  await page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30000 });
-}
+const signIn = (page: Page) => signInAs(page, erin.localpart, erin.password);
 
 async function openRoom(page: Page): Promise<void> {
   await page.getByText("Composer room", { exact: true }).first().click();

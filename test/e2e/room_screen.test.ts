@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { launchBrowser, openPage } from "./browser";
+import { homeserverControl, launchBrowser, openPage, signInAs } from "./browser";
 
 // The demo accounts' read state is what other tests look at, so this test brings its own pair of
 // accounts and one busy room between them, made through the homeserver's test controls.
@@ -15,15 +15,7 @@ let roomId: string;
 let lastReadId: string;
 let repliedId: string;
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${inject("homeserverUrl")}/_test/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const control = (path: string, body: unknown) => homeserverControl(inject("homeserverUrl"), path, body);
 
 async function clientApi(token: string, method: string, path: string, body?: unknown) {
   const response = await fetch(`${inject("homeserverUrl")}/_matrix/client/v3${path}`, {
@@ -87,15 +79,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function signIn(page: Page): Promise<void> {
-  const username = page.getByLabel("Username or phone number");
-  await username.waitFor({ timeout: 30000 });
-  await username.fill(carol.localpart);
-  const field = page.getByLabel("Password", { exact: true });
-  await field.fill(carol.password);
-  await field.press("Enter");
-  await page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30000 });
-}
+const signIn = (page: Page) => signInAs(page, carol.localpart, carol.password);
 
 const eventRow = (page: Page, eventId: string) => page.locator(`[data-event-id="${eventId}"]`);
 
