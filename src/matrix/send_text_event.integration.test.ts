@@ -171,6 +171,14 @@ describe("sendTextEvent", () => {
     }
   });
 
+  test("an edit of an emote stays an emote", async () => {
+    const emote = await sendAndReceive("waves", { parseCommands: false, msgtype: "m.emote" });
+    await waitUntil(() => aliceRoom.findEventById(emote.getId()!), "the emote at Alice");
+    const edit = await sendAndReceive("waves back", { editEventId: emote.getId() });
+    expect(edit.getContent().msgtype).toBe("m.emote");
+    expect(edit.getContent()["m.new_content"]).toMatchObject({ msgtype: "m.emote", body: "waves back" });
+  });
+
   test("a failed send leaves a local echo that can be sent again", async () => {
     await hs.failNext("/send/m.room.message", { method: "PUT", drop: true });
     await expect(sendTextEvent(aliceRoom, "lost at first")).rejects.toThrow();

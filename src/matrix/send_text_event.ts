@@ -41,6 +41,13 @@ function mentionedIn(content: unknown): string[] {
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
 }
 
+// Editing an emote or a notice keeps what it was; any other edit is a text.
+function editedMsgtype(room: Room, editEventId: string | undefined): string | undefined {
+  if (editEventId === undefined) return undefined;
+  const msgtype: unknown = room.findEventById(editEventId)?.getContent().msgtype;
+  return msgtype === "m.emote" || msgtype === "m.notice" ? msgtype : undefined;
+}
+
 function mentions(userIds: string[]): Content {
   return userIds.length > 0 ? { user_ids: userIds } : {};
 }
@@ -50,7 +57,7 @@ function mentions(userIds: string[]): Content {
  * text), mentions, and the reply or edit relation.
  */
 export function buildTextContent(room: Room, text: string, options: SendTextOptions = {}): Content {
-  const msgtype = options.msgtype ?? "m.text";
+  const msgtype = options.msgtype ?? editedMsgtype(room, options.editEventId) ?? "m.text";
   const ownUserId = room.client.getUserId();
   let html: string | undefined;
   const userIds: string[] = [];
