@@ -618,11 +618,6 @@ export class ChatController extends ChangeNotifier {
     });
   }
 
-  cancelReply(): void {
-    this.replyTarget = undefined;
-    this.notifyListeners();
-  }
-
   /** The reply bar's close button: leaves reply and edit mode. */
   cancelReplyEventAction = (): void => {
     if (this.editTarget) {
@@ -1017,14 +1012,6 @@ export class ChatController extends ChangeNotifier {
     this.emojiPanelOpen = false;
     this.notifyListeners();
   };
-
-  /** Closes the emoji panel (the back gesture's second duty) and gives the focus back. */
-  closeEmojiPanel(): void {
-    this.emojiPanelOpen = false;
-    this.emojiPanelMode = EmojiPickerType.keyboard;
-    this.notifyListeners();
-    this.composerFocus.requestFocus();
-  }
 
   setComposerText(text: string): void {
     this.composerController.text = text;

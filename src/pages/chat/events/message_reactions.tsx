@@ -9,7 +9,7 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
-import { useEffect, useRef, useState, type PointerEvent } from "react";
+import { useEffect, useState } from "react";
 import type { Client } from "../../../matrix/client";
 import { MatrixLocals } from "../../../matrix/matrix_locals";
 import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../matrix/room_member_extension";
@@ -113,12 +113,8 @@ export interface ReactionProps {
 function ReactionChip({ reactionKey: key, count, reacted, onTap, onLongPress }: ReactionProps) {
   const theme = useTheme();
   const c = theme.m3;
-  // The click that ends a long press must not also toggle the reaction.
-  const longPressed = useRef(false);
-  const longPress = useLongPress(() => {
-    longPressed.current = true;
-    onLongPress();
-  });
+  // The long press swallows the click that ends it, so it does not also toggle the reaction.
+  const longPress = useLongPress(onLongPress);
   const isEmote = key.startsWith("mxc://");
   const content = isEmote ? (
     <>
@@ -136,17 +132,7 @@ function ReactionChip({ reactionKey: key, count, reacted, onTap, onLongPress }: 
       data-reacted={reacted}
       focusRipple
       {...longPress}
-      onPointerDown={(e: PointerEvent) => {
-        longPressed.current = false;
-        longPress.onPointerDown(e);
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        onTap();
-      }}
+      onClick={onTap}
       sx={{
         display: "inline-flex",
         alignItems: "center",
