@@ -114,6 +114,62 @@ describe("a plain database file", () => {
   });
 });
 
+/** Whether the password opens the file with this many key-derivation rounds (the format's default: none given). */
+async function opensWith(path: string, password: string, rounds?: number): Promise<boolean> {
+  const connection = await env.engine.connect(path);
+  try {
+    if (rounds !== undefined) await connection.exec(`PRAGMA kdf_iter = ${rounds}`);
+    await connection.key(password);
+    await connection.query("SELECT count(*) AS n FROM sqlite_master");
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await connection.close();
+  }
+}
+
+describe("key derivation", () => {
+  test("a new file is keyed with a single round", async () => {
+    await (await sqlDatabaseBuilder(CLIENT, env)).close();
+    const password = (await env.secureStorage!.read(DATABASE_PASSWORD_KEY))!;
+    expect(await opensWith(dbPath(), password, 1)).toBe(true);
+    expect(await opensWith(dbPath(), password)).toBe(false);
+  });
+
+  test("a file keyed with the default rounds keeps its content and is rekeyed once", async () => {
+    const password = (await getDatabaseCipher(env))!;
+    const old = await env.engine.connect(dbPath());
+    await old.key(password);
+    await old.exec(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); INSERT INTO notes (text) VALUES ('kept')",
+    );
+    await old.close();
+
+    const db = await sqlDatabaseBuilder(CLIENT, restarted(env));
+    expect(db.kind).toBe("sql");
+    await db.storeSession(SESSION);
+    await db.close();
+    const line = "The database is now keyed with a single key-derivation round";
+    expect(logged(line)).toHaveLength(1);
+    expect(await opensWith(dbPath(), password)).toBe(false);
+    expect(await readNotes(dbPath(), password)).toBe(1);
+
+    const again = await sqlDatabaseBuilder(CLIENT, restarted(env));
+    expect(await again.getSession()).toEqual(SESSION);
+    await again.close();
+    expect(logged(line)).toHaveLength(1);
+  });
+
+  test("a password that is not one of ours keeps the default rounds", async () => {
+    const path = join(env.appSupport, "other.sqlite");
+    const opened = await openCipherDatabase(env.engine, path, "correct horse battery staple");
+    await opened.connection.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY)");
+    await opened.connection.close();
+    expect(await opensWith(path, "correct horse battery staple")).toBe(true);
+  });
+});
+
 describe("a database that does not open", () => {
   test("a wrong key is detected right after keying", async () => {
     await (await sqlDatabaseBuilder(CLIENT, env)).close();

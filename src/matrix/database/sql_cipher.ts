@@ -1,3 +1,5 @@
+import { Logs } from "../../utils/logs";
+import { passwordKeyBytes } from "./client_database";
 import { isNotADatabaseError, type SqlConnection, type SqlEngine } from "./sql_engine";
 
 export const SQLCIPHER_NOT_AVAILABLE = "SQLCipher library is not available, please check your dependencies!";
@@ -11,7 +13,10 @@ export class DatabaseKeyError extends Error {
 }
 
 export interface OpenTimings {
-  /** The key call; this engine derives the key in it (PBKDF2-HMAC-SHA512, 256,000 rounds by default). */
+  /**
+   * The key call; the key is derived in it (one round for our own passwords, otherwise
+   * PBKDF2-HMAC-SHA512 with 256,000 rounds, ~200 ms).
+   */
   keyMs: number;
   /** The confirming read right after keying. */
   keyCheckMs: number;
@@ -53,32 +58,75 @@ async function confirmReadable(connection: SqlConnection, password: string | nul
 }
 
 /**
+ * Key-derivation rounds for our own passwords. Stretching 256 random bits adds no strength, and
+ * the format's default (256,000 rounds of PBKDF2-HMAC-SHA512) costs ~200 ms at every start.
+ * The format keeps this setting outside the file, so a file made with the default is rekeyed.
+ */
+export const OWN_PASSWORD_KDF_ITERATIONS = 1;
+
+/** Whether the password is 256 random bits of ours (any other keeps the format's default rounds). */
+function isOwnPassword(password: string): boolean {
+  return passwordKeyBytes(password)?.length === 32;
+}
+
+async function setSingleRound(connection: SqlConnection): Promise<void> {
+  await connection.exec(`PRAGMA kdf_iter = ${OWN_PASSWORD_KDF_ITERATIONS}`);
+}
+
+async function openWithKey(
+  engine: SqlEngine,
+  path: string,
+  key: string | null,
+  singleRound: boolean,
+): Promise<OpenedCipherDatabase> {
+  const connection = await engine.connect(path);
+  try {
+    let keyMs = 0;
+    if (key !== null) {
+      await probeCipher(connection);
+      if (singleRound) await setSingleRound(connection);
+      const started = performance.now();
+      await connection.key(key);
+      keyMs = performance.now() - started;
+    }
+    const checkStarted = performance.now();
+    await confirmReadable(connection, key);
+    const keyCheckMs = performance.now() - checkStarted;
+    return { connection, encrypted: key !== null, timings: { keyMs, keyCheckMs } };
+  } catch (e) {
+    await connection.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
  * Opens a database file: with a password, probe the cipher, key the connection
  * and confirm the key with a read (the key call alone accepts any key); without
- * one, open it plain.
+ * one, open it plain. A file keyed with the default rounds is opened with them
+ * once and rekeyed with the single round.
  */
 export async function openCipherDatabase(
   engine: SqlEngine,
   path: string,
   password: string | null,
 ): Promise<OpenedCipherDatabase> {
-  const connection = await engine.connect(path);
+  if (password === null || !isOwnPassword(password)) return openWithKey(engine, path, password, false);
   try {
-    let keyMs = 0;
-    if (password !== null) {
-      await probeCipher(connection);
-      const started = performance.now();
-      await connection.key(password);
-      keyMs = performance.now() - started;
-    }
-    const checkStarted = performance.now();
-    await confirmReadable(connection, password);
-    const keyCheckMs = performance.now() - checkStarted;
-    return { connection, encrypted: password !== null, timings: { keyMs, keyCheckMs } };
+    return await openWithKey(engine, path, password, true);
   } catch (e) {
-    await connection.close().catch(() => undefined);
-    throw e;
+    if (!(e instanceof DatabaseKeyError)) throw e;
   }
+  const opened = await openWithKey(engine, path, password, false);
+  try {
+    await setSingleRound(opened.connection);
+    await opened.connection.rekey(password);
+  } catch (e) {
+    // Still readable with the default rounds; the next start tries again.
+    Logs.instance().w("Unable to rekey the database with a single key-derivation round", e);
+    return opened;
+  }
+  Logs.instance().i("The database is now keyed with a single key-derivation round");
+  return opened;
 }
 
 /**
@@ -94,6 +142,7 @@ export async function encryptPlainDatabase(engine: SqlEngine, path: string, pass
     await probeCipher(plain);
     tables = Number((await plain.query("SELECT count(*) AS n FROM sqlite_master"))[0].n);
     await plain.exec("PRAGMA journal_mode=DELETE; PRAGMA page_size=4096; VACUUM;");
+    if (isOwnPassword(password)) await setSingleRound(plain);
     await plain.rekey(password);
   } finally {
     await plain.close();
