@@ -133,6 +133,30 @@ describe.each(backends)("the store on the %s", (_, open) => {
     await db.close();
   });
 
+  test("a forced save while a write waits resolves only once everything is written", async () => {
+    const { db, store } = await started(env);
+    let writes = 0;
+    const saveSyncState = db.saveSyncState.bind(db);
+    db.saveSyncState = (update) => {
+      writes++;
+      return saveSyncState(update);
+    };
+    await store.setSyncData(FIRST_SYNC);
+    const waiting = store.save();
+    await store.setSyncData(LEAVE_SYNC);
+    // As at closing: the forced save, then the database goes.
+    await store.save(true);
+    await waiting;
+    const written = writes;
+    await db.close();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(writes).toBe(written);
+
+    const again = await started(restarted(env));
+    expect(Object.keys((await again.store.getSavedSync())!.roomsData.join)).toEqual([]);
+    await again.db.close();
+  });
+
   test("a saved sync comes back after a restart, without the rooms left since", async () => {
     let { db, store } = await started(env);
     expect(await store.isNewlyCreated()).toBe(true);

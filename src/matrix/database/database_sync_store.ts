@@ -135,7 +135,9 @@ export class DatabaseSyncStore extends MemoryStore {
 
   private reallySave(force = false): Promise<void> {
     if (this.saving) {
-      // One write at a time; what arrives meanwhile goes into one more.
+      // One write at a time. A forced save writes what arrived meanwhile before it resolves
+      // (the database may be closed right after it); otherwise it goes into one more write.
+      if (force) return this.saving.then(() => this.reallySave(true));
       this.saveAgain = true;
       return this.saving;
     }
