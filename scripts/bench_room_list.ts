@@ -4,6 +4,7 @@
 // frame with rows, the JS heap after a forced garbage collection, and the frame times while
 // scrolling the whole list. Figures only; nothing is asserted.
 import "../test/setup/polyfills";
+import { firstRowProbe, waitForFirstRow } from "./first_row_probe";
 import { buildAndServe } from "./serve_build";
 import type { BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
@@ -12,42 +13,11 @@ import { startHomeserver } from "../test/homeserver/server";
 const runs = 5;
 const sizes = [1000, 5000];
 const eventsPerRoom = 10;
-const rowSelector = '[data-testid^="chat_list_item_"]';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
-
-// Marks the first frame that shows a room row: the frame after the one in which rows were added.
-const firstRowProbe = `
-  (() => {
-    performance.setResourceTimingBufferSize(100000);
-    window.__firstRowFrame = undefined;
-    const check = () => {
-      if (window.__firstRowFrame !== undefined) return;
-      if (!document.querySelector('${rowSelector}')) return;
-      window.__firstRowFrame = -1;
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstRowFrame = performance.now(); }));
-    };
-    new MutationObserver(check).observe(document, { childList: true, subtree: true });
-  })();
-`;
-
-declare global {
-  interface Window {
-    __firstRowFrame?: number;
-  }
-}
-
-async function waitForFirstRow(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window.__firstRowFrame !== undefined && window.__firstRowFrame >= 0 ? window.__firstRowFrame : 0),
-    null,
-    { timeout: 180_000, polling: 50 },
-  );
-  return handle.jsonValue();
-}
 
 async function signIn(page: Page, user: string, password: string): Promise<void> {
   await page.getByLabel("Username or phone number").fill(user, { timeout: 60_000 });

@@ -1,6 +1,7 @@
 // `npm run bench:startup`: a 1,000-room account stored in the local database,
-// reloaded in headless Chromium; prints the median of 5 runs from page load to
-// "rooms and account data loaded" and to the first room row, with the parts.
+// reloaded in headless Chromium; prints the median of 5 runs from page load to the
+// interface's start, to the frame that paints the first room row and to the rooms
+// being in memory (the SDK's replay of the stored sync), with the parts.
 // Measured twice: in a browser profile on disk (as a person's own browser) and in
 // an off-the-record context (a private window), whose file-system storage is slow.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -10,6 +11,7 @@ import type { Page } from "playwright-core";
 import "../test/setup/polyfills";
 import { launchBrowser, launchProfileBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
+import { firstRowProbe, waitForFirstRow } from "./first_row_probe";
 import { buildAndServe } from "./serve_build";
 
 const runs = 5;
@@ -24,11 +26,11 @@ async function signIn(page: Page, url: string, user: string): Promise<void> {
   await page.getByLabel("Password", { exact: true }).fill("bench-password");
   await page.getByRole("button", { name: "Log in" }).click();
   await page.waitForURL((u) => u.pathname === "/rooms", { timeout: 120_000 });
-  // The store saves right after the first sync; give it time to write 1,000 rooms.
+  // The store saves right after the first sync and the room list a few seconds after it.
   await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
     timeout: 120_000,
   });
-  await page.waitForTimeout(3000);
+  await page.waitForTimeout(6000);
 }
 
 async function measure(page: Page): Promise<Record<string, number[]>> {
@@ -36,16 +38,17 @@ async function measure(page: Page): Promise<Record<string, number[]>> {
   const add = (name: string, value: number | undefined) => {
     if (value !== undefined) (rows[name] ??= []).push(value);
   };
+  await page.addInitScript(firstRowProbe);
   for (let i = 0; i < runs; i++) {
     await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName("velmora:rooms-loaded").length > 0, null, {
-      timeout: 60_000,
-    });
-    const firstRow = await page
+    const firstRow = await waitForFirstRow(page, 30_000).catch(() => undefined);
+    const inMemory = await page
       .waitForFunction(
-        () => (document.querySelector('[data-testid^="chat_list_item_"]') ? performance.now() : 0),
+        () => performance.getEntriesByName("velmora:rooms-in-memory")[0]?.startTime ?? 0,
         null,
-        { timeout: 30_000 },
+        {
+          timeout: 60_000,
+        },
       )
       .then((h) => h.jsonValue())
       .catch(() => undefined);
@@ -53,12 +56,13 @@ async function measure(page: Page): Promise<Record<string, number[]>> {
       const out: Record<string, number> = {};
       for (const e of performance.getEntriesByType("measure"))
         if (e.name.startsWith("velmora:")) out[e.name] = e.duration;
-      const loaded = performance.getEntriesByName("velmora:rooms-loaded")[0];
-      out["rooms and account data loaded"] = loaded.startTime;
+      const started = performance.getEntriesByName("velmora:rooms-loaded")[0];
+      if (started) out["interface started"] = started.startTime;
       return out;
     });
     for (const [name, value] of Object.entries(entries)) add(name, value);
     add("first frame with rows", firstRow);
+    add("rooms in memory (stored sync replayed)", inMemory);
   }
   return rows;
 }

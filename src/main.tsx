@@ -1,6 +1,7 @@
 import { SetPresence } from "matrix-js-sdk";
-import { StrictMode } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { preloadPages } from "./config/route_pages";
 import { AppRoutes } from "./config/routes";
 import { accountStorageBuilder } from "./matrix/account_storage";
 import type { Client } from "./matrix/client";
@@ -11,6 +12,7 @@ import type { AppLifecycleState } from "./platform/life_cycle";
 import { platform } from "./platform/platform";
 import type { PreferencesStore } from "./platform/preferences";
 import { BackgroundPush } from "./utils/background_push";
+import { FirstFrame } from "./utils/first_frame";
 import { ClientManager } from "./utils/client_manager";
 import { Logs } from "./utils/logs";
 import { VelmoraApp } from "./velmora_app";
@@ -44,6 +46,15 @@ export class AppStarter {
   }
 }
 
+// The SDK clients wait for the first frame; main holds it until its first render has painted.
+const releaseStartHold = FirstFrame.hold();
+
+/** Releases the start's hold on the first frame once the first render has painted. */
+function AfterFirstPaint() {
+  useEffect(() => FirstFrame.afterPaint(releaseStartHold), []);
+  return null;
+}
+
 /** Fills in what the client manager needs of this platform. */
 function configureClients(store: PreferencesStore): void {
   const services = platform();
@@ -69,7 +80,7 @@ function configureClients(store: PreferencesStore): void {
     secureStorage: services.secureStorage,
     notify,
     initLegacyStore: () => LegacyBoxDatabase.initBoxStore(env),
-    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env) }),
+    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env), startGate: FirstFrame.opened }),
   });
 }
 
@@ -83,6 +94,7 @@ export async function main(): Promise<void> {
   const clients = await ClientManager.getClients(store);
 
   if (services.lifecycle.state === "detached") {
+    FirstFrame.open();
     for (const client of clients) {
       client.backgroundSync = false;
       client.syncPresence = SetPresence.Offline;
@@ -109,11 +121,15 @@ export async function startGui(clients: Client[], store: PreferencesStore): Prom
     Logs.instance().d("Unable to read PIN from Secure storage", e, e instanceof Error ? e.stack : undefined);
   }
   const first = clients[0];
-  if (first) {
+  // With a stored room list the home screen draws at once and the rest follows the SDK's replay
+  // of the stored sync (pages that need the rooms wait for them).
+  if (first && first.storedRoomList === undefined) {
+    FirstFrame.open();
     await first.roomsLoading;
     await first.accountDataLoading;
   }
   performance.mark("velmora:rooms-loaded");
+  if (first) void first.roomsLoading.then(() => performance.mark("velmora:rooms-in-memory"));
   // Links in dialog messages go through the same scheme checks as links in messages.
   setLinkLauncher((href) => void new UrlLauncher(href).launchUrl());
   // The first redirect is decided when the router is made, before the hub exists.
@@ -125,9 +141,12 @@ export async function startGui(clients: Client[], store: PreferencesStore): Prom
   createRoot(root).render(
     <StrictMode>
       <VelmoraApp clients={clients} pincode={pincode} store={store} />
+      <AfterFirstPaint />
     </StrictMode>,
   );
   services.splash.release();
+  // The frame after the next one has painted what this render drew.
+  void FirstFrame.opened.then(() => preloadPages());
 }
 
 if (!import.meta.env.VITEST) void main();

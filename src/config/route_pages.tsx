@@ -1,6 +1,8 @@
 // The pages the route table builds. Each page not built yet is an honest
 // placeholder with the constructor arguments the table gives it; the issue that
 // builds a page replaces its line here with an export of the real one.
+import { lazy, Suspense } from "react";
+import type { ChatPageProps } from "../pages/chat/chat";
 import { PlaceholderPage } from "../widgets/layouts/placeholder_page";
 import { useAppRouteState } from "./route_state";
 
@@ -16,7 +18,23 @@ export { ChatList } from "../pages/chat_list/chat_list";
 
 export const Archive = () => <PlaceholderPage title="Archive" />;
 
-export { ChatPage } from "../pages/chat/chat";
+// The room screen (with the message renderers, code highlighting and maths) is its own chunk:
+// the start draws the home screen without parsing it, and fetches it once the first frame is up.
+const loadChatPage = () => import("../pages/chat/chat");
+const LazyChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
+
+export function ChatPage(props: ChatPageProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyChatPage {...props} />
+    </Suspense>
+  );
+}
+
+/** Fetches the pages kept out of the start-up script, so that opening one does not wait. */
+export function preloadPages(): void {
+  void loadChatPage().catch(() => undefined);
+}
 
 export const NewPrivateChat = () => <PlaceholderPage title="NewPrivateChat" />;
 export const NewGroup = () => <PlaceholderPage title="NewGroup" />;

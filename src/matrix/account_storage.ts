@@ -125,6 +125,8 @@ export function accountStorageBuilder(env: DatabaseEnvironment): DatabaseBuilder
         memoryToken = session.accessToken;
         await env.secureStorage?.write(tokenKey, session.accessToken);
       },
+      loadRoomList: () => database.loadRoomList(),
+      storeRoomList: (list) => database.storeRoomList(list),
       async exportAll() {
         return exportMembers(await database.exportAll());
       },

@@ -54,6 +54,9 @@ export interface AccountStorage {
   readonly cryptoStore?: { cryptoDatabasePrefix: string; storageKey?: Uint8Array; storagePassword?: string };
   getSession(): Promise<ClientSession | undefined>;
   setSession(session: ClientSession | undefined): Promise<void>;
+  /** The room list as last drawn (null: none stored). */
+  loadRoomList?(): Promise<unknown>;
+  storeRoomList?(list: unknown): Promise<void>;
   /** Every record of this client as one JSON object, one member per store. */
   exportAll?(): Promise<Record<string, Record<string, unknown>>>;
   /** Deletes every record of this client. */
@@ -85,6 +88,11 @@ export interface ClientOptions {
    * that the secure-backup and verification dialogs fill when the user unlocks.
    */
   cryptoCallbacks?: CryptoCallbacks;
+  /**
+   * The SDK client reads the stored sync and starts its crypto only once this resolves: the
+   * interface draws its first frame from the stored room list before that work takes the thread.
+   */
+  startGate?: Promise<void>;
 }
 
 export interface InitOptions {
@@ -95,6 +103,12 @@ export interface InitOptions {
   onInitStateChanged?: (state: InitState) => void;
   waitForFirstSync?: boolean;
   waitUntilLoadCompletedLoaded?: boolean;
+  /**
+   * Resolve once the session and the stored room list are read, and let the SDK
+   * client go on starting (reading the stored sync, starting the crypto) behind it:
+   * `started` and `roomsLoading` tell when it is done.
+   */
+  startInBackground?: boolean;
 }
 
 /** Raised when encryption must stay off so that the device's identity is not replaced. */
@@ -135,6 +149,8 @@ export class Client {
   private _gate = new SyncGate();
   private _roomsLoading: Promise<void> = Promise.resolve();
   private _accountDataLoading: Promise<void> = Promise.resolve();
+  private _started: Promise<void> = Promise.resolve();
+  private _storedRoomList: unknown;
   private _encryptionError: Error | undefined;
   /** Ask for history when a timeline arrives limited (set while in the background). */
   requestHistoryOnLimitedTimeline = false;
@@ -189,6 +205,19 @@ export class Client {
   get accountDataLoading(): Promise<void> {
     return this._accountDataLoading;
   }
+  /** Resolves once the SDK client has started (or failed to); never rejects. */
+  get started(): Promise<void> {
+    return this._started;
+  }
+  /** The room list as the home screen last drew it, read at init; undefined when none is stored. */
+  get storedRoomList(): unknown {
+    return this._storedRoomList;
+  }
+
+  /** Keeps the room list as drawn, for the next start. */
+  async storeRoomList(list: unknown): Promise<void> {
+    await this._database?.storeRoomList?.(list);
+  }
 
   get cryptoDatabasePrefix(): string {
     return this._database?.cryptoStore?.cryptoDatabasePrefix ?? `velmora-crypto:${this.clientName}`;
@@ -231,7 +260,28 @@ export class Client {
       if (options.newSession) await this._database.setSession(session);
       this._session = session;
       this.homeserver = session.homeserver;
-      await this._startSdk(session, report, options.freshLogin === true);
+      if (!options.newSession) {
+        try {
+          this._storedRoomList = (await this._database.loadRoomList?.()) ?? undefined;
+        } catch (e) {
+          Logs.instance().w("Unable to read the stored room list", e);
+        }
+      }
+      const starting = this._startSdk(session, report, options.freshLogin === true);
+      this._started = starting.catch(() => undefined);
+      if (options.startInBackground) {
+        // The SDK client exists from here on; what it still reads and starts follows.
+        this.onLoginStateChanged.add(LoginState.loggedIn);
+        starting.then(
+          () => report(InitState.finished),
+          (e: unknown) => {
+            report(InitState.error);
+            Logs.instance().e("Unable to start the client", e, e instanceof Error ? e.stack : undefined);
+          },
+        );
+        return;
+      }
+      await starting;
       this.onLoginStateChanged.add(LoginState.loggedIn);
       if (options.waitUntilLoadCompletedLoaded) {
         await this._roomsLoading;
@@ -251,6 +301,27 @@ export class Client {
     freshLogin: boolean,
   ): Promise<void> {
     const database = this._database!;
+    // Waiting for the stored rooms starts now; it ends, one way or the other, with this start.
+    let roomsLoaded!: (wait: Promise<void>) => void;
+    this._roomsLoading = new Promise<void>((resolve) => {
+      roomsLoaded = (wait) => void wait.then(resolve, resolve);
+    });
+    this._accountDataLoading = this._roomsLoading;
+    try {
+      await this._startSdkClient(session, database, report, freshLogin, roomsLoaded);
+    } catch (e) {
+      roomsLoaded(Promise.resolve());
+      throw e;
+    }
+  }
+
+  private async _startSdkClient(
+    session: ClientSession,
+    database: AccountStorage,
+    report: (s: InitState) => void,
+    freshLogin: boolean,
+    roomsLoaded: (wait: Promise<void>) => void,
+  ): Promise<void> {
     // One gate per SDK client: a stopped client's gate stays closed.
     this._gate = new SyncGate();
     const sdk = createClient({
@@ -282,6 +353,7 @@ export class Client {
       };
       sdk.on(ClientEvent.Sync, onSync);
     });
+    if (this.options.startGate) await this.options.startGate;
     // The crypto store does not need the sync store: both load at the same time.
     report(InitState.settingUpEncryption);
     const readStart = performance.now();
@@ -296,8 +368,7 @@ export class Client {
       this._initCrypto(sdk, freshLogin),
     ]);
     // Only stored data counts as loading: without a saved sync there is nothing to wait for.
-    this._roomsLoading = hasSavedSync ? prepared : Promise.resolve();
-    this._accountDataLoading = this._roomsLoading;
+    roomsLoaded(hasSavedSync ? prepared : Promise.resolve());
 
     report(InitState.loadingData);
     await sdk.startClient({

@@ -34,10 +34,10 @@ afterEach(async () => {
   await hs.releaseSyncs(userId);
 });
 
-async function startClients(env: TestDatabaseEnvironment): Promise<Client[]> {
+async function startClients(env: TestDatabaseEnvironment, startGate?: Promise<void>): Promise<Client[]> {
   ClientManager.configure({
     secureStorage: env.secureStorage ?? undefined,
-    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env) }),
+    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env), startGate }),
   });
   const clients = await ClientManager.getClients(env.preferences);
   running.push(...clients);
@@ -89,6 +89,35 @@ describe("accounts across restarts", () => {
     expect(again.sdk!.getRoom(roomId)?.name).toBe("Kitchen");
     expect(again.sdk!.getAccountData(accountConfigType)?.getContent()).toEqual({ wallpaper_opacity: 0.5 });
     expect(again.sdk!.getSyncState()).toBe(SyncState.Prepared);
+    await env.dispose();
+  });
+
+  test("the stored room list is read before the SDK client starts, which waits for its gate", async () => {
+    const env = testDatabaseEnvironment();
+    const [client] = await startClients(env);
+    await signIn(client);
+    const roomId = await hs.createRoom(userId, { name: "Kitchen" });
+    await waitFor(() => !!client.sdk!.getRoom(roomId), client);
+    const list = { version: 1, rows: [{ roomId, displayName: "Kitchen" }] };
+    await client.storeRoomList(list);
+    await client.dispose();
+
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const [again] = await startClients(restarted(env), gate);
+    expect(again.isLogged()).toBe(true);
+    expect(again.storedRoomList).toEqual(list);
+    // Held at the gate: the stored sync is not replayed yet.
+    let loaded = false;
+    void again.roomsLoading.then(() => (loaded = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(loaded).toBe(false);
+    expect(again.sdk!.getRoom(roomId)).toBeNull();
+
+    openGate();
+    await again.roomsLoading;
+    await again.started;
+    expect(again.sdk!.getRoom(roomId)?.name).toBe("Kitchen");
     await env.dispose();
   });
 

@@ -49,12 +49,17 @@ export const ClientManager = {
     await Promise.all(
       clients.map(async (client) => {
         try {
-          await initWithRestore(client, () => {
-            void ClientManager.sendInitNotification(
-              "Database is optimized",
-              "Please wait. This may take a moment.",
-            ).catch(() => undefined);
-          });
+          // The interface can be drawn from the stored room list while the SDK client starts.
+          await initWithRestore(
+            client,
+            () => {
+              void ClientManager.sendInitNotification(
+                "Database is optimized",
+                "Please wait. This may take a moment.",
+              ).catch(() => undefined);
+            },
+            true,
+          );
         } catch (e) {
           Logs.instance().e("Unable to initialize client", e, stackOf(e));
         }
@@ -121,13 +126,17 @@ async function readClientNames(store: PreferencesStore): Promise<Set<string>> {
  * Initialises a client from its database; when that fails, once more from
  * the session copy kept in secure storage.
  */
-export async function initWithRestore(client: Client, onMigration?: () => void): Promise<void> {
+export async function initWithRestore(
+  client: Client,
+  onMigration?: () => void,
+  startInBackground = false,
+): Promise<void> {
   const key = sessionBackupKey(client.clientName);
   const onInitStateChanged = (state: InitState) => {
     if (state === InitState.migratingDatabase) onMigration?.();
   };
   try {
-    await client.init({ onInitStateChanged });
+    await client.init({ onInitStateChanged, startInBackground });
     // The copy is deleted at logout, so a copy beside a database without a
     // session means the database lost its data.
     if (!client.isLogged() && (await environment.secureStorage?.read(key).catch(() => null))) {

@@ -1,3 +1,4 @@
+import { keepRoomListStored } from "../pages/chat_list/stored_room_list";
 import { CryptoEvent, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
 import { SetPresence } from "matrix-js-sdk";
 import { initSettings, SettingKeys } from "../config/app_config";
@@ -40,6 +41,7 @@ export class MatrixState {
   readonly keyVerificationSubscriptions = new Map<string, Subscription>();
   readonly loginStateSubscriptions = new Map<string, Subscription>();
   readonly uiaSubscriptions = new Map<string, Subscription>();
+  readonly roomListSubscriptions = new Map<string, Subscription>();
   private _disposed = false;
 
   constructor(clients: Client[], store: PreferencesStore, ui: MatrixStateUi) {
@@ -87,7 +89,9 @@ export class MatrixState {
     for (const name of [...this.loginStateSubscriptions.keys(), ...this.uiaSubscriptions.keys()]) {
       this._cancelSubs(name);
     }
-    for (const name of [...this.keyVerificationSubscriptions.keys()]) this._cancelSubs(name);
+    for (const name of [...this.keyVerificationSubscriptions.keys(), ...this.roomListSubscriptions.keys()]) {
+      this._cancelSubs(name);
+    }
     if (current === this) current = undefined;
   }
 
@@ -211,6 +215,9 @@ export class MatrixState {
         client.onLoginStateChanged.listen((state) => this._onLoginState(client, state)),
       );
     }
+    if (!this.roomListSubscriptions.has(name)) {
+      this.roomListSubscriptions.set(name, keepRoomListStored(client));
+    }
     if (!this.uiaSubscriptions.has(name)) {
       this.uiaSubscriptions.set(
         name,
@@ -224,6 +231,7 @@ export class MatrixState {
       this.keyVerificationSubscriptions,
       this.loginStateSubscriptions,
       this.uiaSubscriptions,
+      this.roomListSubscriptions,
     ]) {
       map.get(name)?.cancel();
       map.delete(name);

@@ -76,7 +76,8 @@ async function openHarness() {
     await route.abort();
   });
   await page.goto(harnessUrl);
-  await page.locator("body[data-ready=true]").waitFor();
+  // The dev server optimises its dependencies on the first visit, slowly when the machine is busy.
+  await page.locator("body[data-ready=true]").waitFor({ timeout: 90_000 });
   await page.getByTestId("every-feature").waitFor();
   current = { page, consoleLines, traffic };
   return current;

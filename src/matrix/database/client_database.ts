@@ -80,6 +80,9 @@ export interface SyncStateBackend {
   removeUserProfiles(userIds: string[]): Promise<void>;
   getPendingEvents(roomId: string): Promise<Partial<IEvent>[]>;
   setPendingEvents(roomId: string, events: Partial<IEvent>[]): Promise<void>;
+  /** The room list as the home screen last drew it (null: none stored). */
+  loadRoomList(): Promise<unknown>;
+  storeRoomList(list: unknown): Promise<void>;
   /** Removes the sync state, the session and the file cache. */
   clearAll(): Promise<void>;
 }

@@ -226,6 +226,14 @@ export class LegacyBoxDatabase implements ClientDatabase {
     await this.boxes.write([{ box: SESSION, key: "session", value: session }]);
   }
 
+  async loadRoomList(): Promise<unknown> {
+    return (await this.boxes.get<unknown>(SYNC, "room_list")) ?? null;
+  }
+
+  async storeRoomList(list: unknown): Promise<void> {
+    await this.boxes.write([{ box: SYNC, key: "room_list", value: list }]);
+  }
+
   async loadSyncState(): Promise<LoadedSyncState> {
     const [nextBatch, rooms, accountData, users] = await Promise.all([
       this.boxes.get<string>(SYNC, "next_batch"),

@@ -88,7 +88,36 @@ describe("stored room data", () => {
     const loaded = await loadAfterRestart();
     expect(loaded.rooms.sort((x, y) => x.roomId.localeCompare(y.roomId))).toEqual(SAVE.rooms);
     expect(await storedForms()).toEqual([{ form: "blob" }, { form: "blob" }]);
-    expect(await withFile((file) => file.query("PRAGMA user_version"))).toEqual([{ user_version: 2 }]);
+    expect(await withFile((file) => file.query("PRAGMA user_version"))).toEqual([{ user_version: 3 }]);
     expect((await loadAfterRestart()).rooms).toHaveLength(2);
+  });
+});
+
+describe("the stored room list", () => {
+  const list = { version: 1, rows: [{ roomId: "!a:hs.example", displayName: "Zoë 🎉" }] };
+
+  test("comes back after a restart, is replaced by the next one and goes with the data", async () => {
+    const database = await buildSqlDatabase(CLIENT, env, password);
+    expect(await database.loadRoomList()).toBeNull();
+    await database.storeRoomList({ version: 1, rows: [] });
+    await database.storeRoomList(list);
+    await database.close();
+
+    const again = await buildSqlDatabase(CLIENT, restarted(env), password);
+    expect(await again.loadRoomList()).toEqual(list);
+    await again.clearAll();
+    expect(await again.loadRoomList()).toBeNull();
+    await again.close();
+  });
+
+  test("a file of the previous format gains its table and keeps its rooms", async () => {
+    await saveAndClose();
+    await withFile((file) => file.exec("DROP TABLE room_list; PRAGMA user_version = 2"));
+
+    const database = await buildSqlDatabase(CLIENT, restarted(env), password);
+    await database.storeRoomList(list);
+    expect(await database.loadRoomList()).toEqual(list);
+    expect((await database.loadSyncState()).rooms).toHaveLength(2);
+    await database.close();
   });
 });

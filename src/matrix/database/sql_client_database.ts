@@ -22,8 +22,8 @@ import type { SqlConnection, SqlEngine, SqlStatement, SqlValue } from "./sql_eng
 /** Files of this size or more are not kept in the SQL database's file cache (10 MiB). */
 export const SQL_MAX_FILE_SIZE = 10 * 1024 * 1024;
 
-/** 2: room data is stored deflated (1 kept it as JSON text). */
-const SCHEMA_VERSION = 2;
+/** 2: room data is stored deflated (1 kept it as JSON text). 3: the room list as last drawn. */
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS session (
@@ -54,6 +54,7 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS user_profiles (user_id TEXT PRIMARY KEY, profile TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS pending_events (room_id TEXT PRIMARY KEY, events TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS files (uri TEXT PRIMARY KEY, bytes BLOB NOT NULL, saved_at INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS room_list (id INTEGER PRIMARY KEY CHECK (id = 0), data BLOB NOT NULL)`,
 ];
 
 const DATA_TABLES = [
@@ -69,6 +70,7 @@ const DATA_TABLES = [
   "user_profiles",
   "pending_events",
   "files",
+  "room_list",
 ];
 
 function parse<T>(value: SqlValue): T {
@@ -158,6 +160,17 @@ export class SqlClientDatabase implements ClientDatabase {
       sql: "UPDATE sync_rooms SET data = ? WHERE room_id = ?",
       params: [packRoom(String(r.data)), r.room_id],
     }));
+  }
+
+  async loadRoomList(): Promise<unknown> {
+    const rows = await this.db.query("SELECT data FROM room_list WHERE id = 0");
+    return rows.length === 0 ? null : unpackRoom(rows[0].data);
+  }
+
+  async storeRoomList(list: unknown): Promise<void> {
+    await this.db.run("INSERT OR REPLACE INTO room_list (id, data) VALUES (0, ?)", [
+      packRoom(JSON.stringify(list)),
+    ]);
   }
 
   async getSession(): Promise<StoredSession | null> {

@@ -1,4 +1,5 @@
 import type { Room } from "matrix-js-sdk";
+import { AppConfig } from "../../config/app_config";
 import { L10n, type L10nTexts } from "../../l10n/l10n";
 import { directChatMatrixID } from "../../matrix/direct_chat";
 import { isUnread } from "../../matrix/unread";
@@ -10,6 +11,11 @@ export enum ActiveFilter {
   groups = "groups",
   unread = "unread",
   spaces = "spaces",
+}
+
+/** The filter the home screen opens with. */
+export function defaultActiveFilter(): ActiveFilter {
+  return AppConfig.separateChatTypes ? ActiveFilter.messages : ActiveFilter.allChats;
 }
 
 /** Whether the filter lists the room. */

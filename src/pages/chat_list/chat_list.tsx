@@ -1,7 +1,6 @@
 import { type MatrixClient, type Room, RoomEvent, SyncState } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
-import { AppConfig } from "../../config/app_config";
 import { AppRoutes, buildPath, type Navigator, roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
@@ -23,7 +22,7 @@ import { MatrixState } from "../../widgets/matrix_state";
 import { showSnackBar } from "../../widgets/snack_bar";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { BootstrapDialog } from "../bootstrap/bootstrap_dialog";
-import { ActiveFilter, passesFilter } from "./active_filter";
+import { ActiveFilter, defaultActiveFilter, passesFilter } from "./active_filter";
 import { chatListEntryPoints, type SharedMediaFile } from "./chat_list_entry_points";
 import { ChatListView } from "./chat_list_view";
 
@@ -92,7 +91,7 @@ function waitForJoinedRoom(sdk: MatrixClient, roomId: string): Promise<void> {
 
 /** The state and actions of the home screen: filters, search, the space shown, and start-up wiring. */
 export class ChatListController extends ChangeNotifier {
-  activeFilter: ActiveFilter = AppConfig.separateChatTypes ? ActiveFilter.messages : ActiveFilter.allChats;
+  activeFilter: ActiveFilter = defaultActiveFilter();
   activeSpaceId: string | undefined;
   isSearchMode = false;
   isSearching = false;
@@ -299,6 +298,14 @@ export class ChatListController extends ChangeNotifier {
       return;
     }
     this.context.navigate(roomPath(current.roomId));
+  }
+
+  /** A row of the stored list: opened like a room once the rooms are in memory. */
+  async onStoredRowTap(roomId: string): Promise<void> {
+    await this.client.roomsLoading;
+    if (this._disposed) return;
+    const room = this.client.sdk?.getRoom(roomId);
+    if (room) await this.onChatTap(room);
   }
 
   /** Shows the space browser for the space in place of the list. */

@@ -143,8 +143,7 @@ function rowSheet(p: string, theme: Theme): string {
 // format is not cheap, and a scrolling list asks for many.
 const timeTexts = new Map<string, string>();
 
-function eventTime(event: MatrixEvent): string {
-  const ts = event.getTs();
+function eventTime(ts: number): string {
   const date = new Date(ts);
   const today = new Date().toDateString();
   const day = date.toDateString();
@@ -184,51 +183,129 @@ function previewFallback(event: MatrixEvent, room: Room, locals: MatrixLocals, w
   return text;
 }
 
-function LastEventPreview({
-  room,
-  event,
-  values,
-  locals,
-  classes: p,
-}: {
-  room: Room;
-  event: MatrixEvent | undefined;
-  values: RowValues;
-  locals: MatrixLocals;
-  classes: string;
-}) {
+function previewText(
+  room: Room,
+  event: MatrixEvent | undefined,
+  values: RowValues,
+  locals: MatrixLocals,
+  loaded?: string,
+): string {
+  const l10n = locals.l10n;
+  if (values.invite)
+    return values.directPartner !== undefined ? l10n.invitePrivateChat : l10n.inviteGroupChat;
+  if (loaded !== undefined) return loaded;
+  if (event === undefined) return l10n.emptyChat;
+  const withPrefix = values.directPartner === undefined || event.getSender() !== values.directPartner;
+  return previewFallback(event, room, locals, withPrefix);
+}
+
+/** The preview of the last event; when its sender is not loaded yet, the full text follows. */
+function useLastEventPreview(
+  room: Room,
+  event: MatrixEvent | undefined,
+  values: RowValues,
+  locals: MatrixLocals,
+): string {
   const withPrefix = values.directPartner === undefined || event?.getSender() !== values.directPartner;
-  const fallback = event === undefined ? undefined : previewFallback(event, room, locals, withPrefix);
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const [loaded, setLoaded] = useState<{ event: MatrixEvent; text: string } | undefined>(undefined);
   const needsLoad = event !== undefined && values.senderUnknown;
   useEffect(() => {
     if (!needsLoad || !event) return;
     let live = true;
     calcLocalizedBody(event, room, locals, { withSenderNamePrefix: withPrefix }).then(
-      (text) => live && setLoaded(text),
+      (text) => live && setLoaded({ event, text }),
       () => undefined,
     );
     return () => {
       live = false;
     };
   }, [needsLoad, event, room, locals, withPrefix]);
+  return previewText(room, event, values, locals, loaded && loaded.event === event ? loaded.text : undefined);
+}
 
-  const l10n = locals.l10n;
-  const text = values.invite
-    ? values.directPartner !== undefined
-      ? l10n.invitePrivateChat
-      : l10n.inviteGroupChat
-    : (loaded ?? fallback ?? l10n.emptyChat);
-  return (
-    <span
-      className={`${p}-subtitle`}
-      data-testid="chat-list-item-preview"
-      data-bold={values.unread || values.newMessages}
-      data-redacted={event?.isRedacted() === true}
-    >
-      {text}
-    </span>
-  );
+/**
+ * What a row shows, as plain values: drawn from a room, or kept from the last drawing so that
+ * the next start can show the list before the rooms are in memory again.
+ */
+export interface ChatListRowData {
+  roomId: string;
+  displayName: string;
+  avatar?: string;
+  /** The parent space's corner avatar. */
+  space?: { avatar?: string; name: string };
+  isSpace: boolean;
+  /** "N chats, M participants" for a joined space. */
+  spaceSummary?: string;
+  muted: boolean;
+  pinned: boolean;
+  invite: boolean;
+  unread: boolean;
+  bold: boolean;
+  /** When the last event was sent; none for spaces and invitations. */
+  time?: number;
+  preview: string;
+  previewRedacted: boolean;
+  sending: boolean;
+  typingText: string;
+  notifications: number;
+  highlights: number;
+  markedUnread: boolean;
+  bubbleSize: number;
+  bubbleWidth: number;
+  directPartner?: string;
+}
+
+function rowData(
+  room: Room,
+  space: Room | undefined,
+  values: RowValues,
+  locals: MatrixLocals,
+  preview: string,
+): ChatListRowData {
+  const isSpace = room.isSpaceRoom();
+  const lastEvent = values.lastEvent;
+  return {
+    roomId: room.roomId,
+    displayName: values.displayName,
+    avatar: roomAvatarUrl(room) ?? undefined,
+    space: space
+      ? { avatar: roomAvatarUrl(space) ?? undefined, name: getLocalizedDisplayname(space, locals) }
+      : undefined,
+    isSpace,
+    spaceSummary:
+      isSpace && room.getMyMembership() === "join"
+        ? locals.l10n.countChatsAndCountParticipants(
+            spaceChildIds(room).length,
+            room.getJoinedMemberCount() || 1,
+          )
+        : undefined,
+    muted: values.muted,
+    pinned: isFavourite(room) || values.invite,
+    invite: values.invite,
+    unread: values.unread,
+    bold: values.unread || values.newMessages,
+    time: !isSpace && lastEvent && !values.invite ? lastEvent.getTs() : undefined,
+    preview,
+    previewRedacted: lastEvent?.isRedacted() === true,
+    sending: values.ownLastEvent && lastEvent?.status != null,
+    typingText: values.typingText,
+    notifications: values.notifications,
+    highlights: values.highlights,
+    markedUnread: values.markedUnread,
+    bubbleSize: values.bubbleSize,
+    bubbleWidth: values.bubbleWidth,
+    directPartner: values.directPartner,
+  };
+}
+
+/** A row's values without drawing it: what the stored room list keeps. */
+export function chatListRowData(room: Room, space: Room | undefined, locals: MatrixLocals): ChatListRowData {
+  const values = rowValues(room, locals);
+  // Typing does not outlive the session; the stored row shows the preview.
+  return {
+    ...rowData(room, space, values, locals, previewText(room, values.lastEvent, values, locals)),
+    typingText: "",
+  };
 }
 
 /**
@@ -236,31 +313,57 @@ function LastEventPreview({
  * bubble. Rooms change in place, so the row reads them afresh whenever its list draws it.
  */
 export function ChatListItem(props: ChatListItemProps) {
-  const { room, space, selected = false, onTap, onLongPress, onForget, filter, client } = props;
+  const { room, space, selected, onTap, onLongPress, onForget, filter, client } = props;
+  useHeroUsers(room);
+  const locals = MatrixLocals.of();
+  const values = rowValues(room, locals);
+  const preview = useLastEventPreview(room, values.lastEvent, values, locals);
+  if (filter && !values.displayName.toLowerCase().includes(filter)) return null;
+  return (
+    <ChatListRow
+      data={rowData(room, space, values, locals, preview)}
+      selected={selected}
+      onTap={onTap}
+      onLongPress={onLongPress}
+      onForget={onForget}
+      client={client}
+    />
+  );
+}
+
+export interface ChatListRowProps {
+  data: ChatListRowData;
+  selected?: boolean;
+  onTap?: () => void;
+  onLongPress?: (anchor: HTMLElement) => void;
+  onForget?: () => void;
+  client?: Client;
+}
+
+/** Draws a row from its values. */
+export function ChatListRow({
+  data,
+  selected = false,
+  onTap,
+  onLongPress,
+  onForget,
+  client,
+}: ChatListRowProps) {
   const theme = useTheme();
   const p = useThemeStylesheet("chat-list-item", rowSheet);
   const rowRef = useRef<HTMLDivElement>(null);
-  useHeroUsers(room);
-  const locals = MatrixLocals.of();
-  const l10n = locals.l10n;
-  const values = rowValues(room, locals);
-
-  if (filter && !values.displayName.toLowerCase().includes(filter)) return null;
+  const l10n = L10n.of();
 
   const ringColor = selected ? theme.m3.secondaryContainer : theme.m3.surface;
-  const isSpace = room.isSpaceRoom();
-  const joined = room.getMyMembership() === "join";
-  const lastEvent = values.lastEvent;
-  const typing = values.typingText !== "";
+  const typing = data.typingText !== "";
   const openMenu = (e?: MouseEvent) => {
     e?.stopPropagation();
     if (rowRef.current) onLongPress?.(rowRef.current);
   };
-  const border = space ? `2px solid ${ringColor}` : undefined;
-  const bold = values.unread || values.newMessages;
+  const border = data.space ? `2px solid ${ringColor}` : undefined;
 
   return (
-    <div className={p} ref={rowRef} data-testid={`chat_list_item_${room.roomId}`} data-selected={selected}>
+    <div className={p} ref={rowRef} data-testid={`chat_list_item_${data.roomId}`} data-selected={selected}>
       <div
         className={`${p}-tile`}
         role="button"
@@ -278,11 +381,11 @@ export function ChatListItem(props: ChatListItemProps) {
         }}
       >
         <div className={`${p}-avatar`}>
-          {space && (
+          {data.space && (
             <div className={`${p}-corner`} style={{ top: 0, left: 0 }}>
               <Avatar
-                mxContent={roomAvatarUrl(space)}
-                name={getLocalizedDisplayname(space, locals)}
+                mxContent={data.space.avatar}
+                name={data.space.name}
                 size={33}
                 borderRadius={2}
                 border={border}
@@ -293,13 +396,13 @@ export function ChatListItem(props: ChatListItemProps) {
           )}
           <div className={`${p}-corner`} style={{ right: 0, bottom: 0 }}>
             <Avatar
-              mxContent={roomAvatarUrl(room)}
-              name={values.displayName}
-              size={space ? 33 : 44}
-              borderRadius={isSpace ? 2 : undefined}
+              mxContent={data.avatar}
+              name={data.displayName}
+              size={data.space ? 33 : 44}
+              borderRadius={data.isSpace ? 2 : undefined}
               border={border}
               client={client}
-              presenceUserId={values.directPartner}
+              presenceUserId={data.directPartner}
               presenceBackgroundColor={ringColor}
               onTap={() => openMenu()}
             />
@@ -317,29 +420,29 @@ export function ChatListItem(props: ChatListItemProps) {
 
         <div className={`${p}-texts`}>
           <div className={`${p}-line`}>
-            <span className={`${p}-name`} data-testid="chat-list-item-name" data-bold={bold}>
-              {values.displayName}
+            <span className={`${p}-name`} data-testid="chat-list-item-name" data-bold={data.bold}>
+              {data.displayName}
             </span>
-            {values.muted && <NotificationsOff data-testid="muted-icon" sx={{ fontSize: 16, ml: "4px" }} />}
-            {(isFavourite(room) || values.invite) && (
+            {data.muted && <NotificationsOff data-testid="muted-icon" sx={{ fontSize: 16, ml: "4px" }} />}
+            {data.pinned && (
               <PushPin
                 data-testid="pinned-icon"
-                sx={{ fontSize: 16, color: theme.m3.primary, mr: values.notifications > 0 ? "4px" : 0 }}
+                sx={{ fontSize: 16, color: theme.m3.primary, mr: data.notifications > 0 ? "4px" : 0 }}
               />
             )}
-            {!isSpace && lastEvent && !values.invite && (
+            {data.time !== undefined && (
               <span
                 className={`${p}-time`}
                 data-testid="chat-list-item-time"
-                style={{ color: values.unread ? theme.m3.secondary : theme.palette.text.secondary }}
+                style={{ color: data.unread ? theme.m3.secondary : theme.palette.text.secondary }}
               >
-                {eventTime(lastEvent)}
+                {eventTime(data.time)}
               </span>
             )}
-            {isSpace && <ArrowCircleRightOutlined sx={{ fontSize: 18 }} />}
+            {data.isSpace && <ArrowCircleRightOutlined sx={{ fontSize: 18 }} />}
           </div>
           <div className={`${p}-line`} style={{ marginTop: 2 }}>
-            {!typing && values.ownLastEvent && lastEvent?.status != null && (
+            {!typing && data.sending && (
               <CircularProgress
                 data-testid="sending-indicator"
                 size={16}
@@ -350,50 +453,45 @@ export function ChatListItem(props: ChatListItemProps) {
             <span className={`${p}-pencil`} style={{ width: typing ? 18 : 0 }}>
               {typing && <EditOutlined sx={{ fontSize: 14, color: theme.m3.secondary, mr: "4px" }} />}
             </span>
-            {isSpace && joined ? (
-              <span className={`${p}-subtitle`}>
-                {l10n.countChatsAndCountParticipants(
-                  spaceChildIds(room).length,
-                  room.getJoinedMemberCount() || 1,
-                )}
-              </span>
+            {data.spaceSummary !== undefined ? (
+              <span className={`${p}-subtitle`}>{data.spaceSummary}</span>
             ) : !typing ? (
-              <LastEventPreview
-                key={lastEvent ? `${lastEvent.getId()}_${lastEvent.getType()}` : "none"}
-                room={room}
-                event={lastEvent}
-                values={values}
-                locals={locals}
-                classes={p}
-              />
+              <span
+                className={`${p}-subtitle`}
+                data-testid="chat-list-item-preview"
+                data-bold={data.bold}
+                data-redacted={data.previewRedacted}
+              >
+                {data.preview}
+              </span>
             ) : (
               <span
                 className={`${p}-subtitle`}
                 data-testid="chat-list-item-typing"
                 style={{ color: theme.m3.primary }}
               >
-                {values.typingText}
+                {data.typingText}
               </span>
             )}
             <span
               className={`${p}-bubble`}
               data-testid="unread-bubble"
-              data-width={values.bubbleWidth}
-              data-height={values.bubbleSize}
+              data-width={data.bubbleWidth}
+              data-height={data.bubbleSize}
               style={{
-                height: values.bubbleSize,
-                width: values.bubbleWidth,
-                padding: values.bubbleWidth > 0 ? "0 7px" : 0,
+                height: data.bubbleSize,
+                width: data.bubbleWidth,
+                padding: data.bubbleWidth > 0 ? "0 7px" : 0,
                 backgroundColor:
-                  values.highlights > 0 || values.invite
+                  data.highlights > 0 || data.invite
                     ? red
-                    : values.notifications > 0 || values.markedUnread
+                    : data.notifications > 0 || data.markedUnread
                       ? theme.m3.primary
                       : theme.m3.primaryContainer,
-                color: values.highlights > 0 ? "#fff" : theme.m3.onPrimary,
+                color: data.highlights > 0 ? "#fff" : theme.m3.onPrimary,
               }}
             >
-              {values.notifications > 0 ? values.notifications : null}
+              {data.notifications > 0 ? data.notifications : null}
             </span>
           </div>
         </div>

@@ -15,7 +15,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { ClientEvent, type Room } from "matrix-js-sdk";
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { NavigationType, useBlocker } from "react-router";
 import { Virtuoso, type ContextProp } from "react-virtuoso";
 import { AppConfig } from "../../config/app_config";
@@ -27,15 +27,17 @@ import { sortRooms } from "../../matrix/room_order";
 import { roomUpdates } from "../../matrix/room_updates";
 import { parentSpaceMap } from "../../matrix/spaces";
 import { hasLoadedSync, SyncStatus } from "../../matrix/sync_status";
+import { FirstFrame } from "../../utils/first_frame";
 import { rateLimit } from "../../utils/stream_extension";
 import { dialogStack } from "../../widgets/dialog_host";
 import { useIsColumnMode } from "../../widgets/media_size";
-import { ActiveFilter, LocalizedActiveFilter } from "./active_filter";
+import { ActiveFilter, defaultActiveFilter, LocalizedActiveFilter } from "./active_filter";
 import type { ChatListController } from "./chat_list";
 import { chatListEntryPoints } from "./chat_list_entry_points";
-import { ChatListItem } from "./chat_list_item";
+import { ChatListItem, ChatListRow, type ChatListRowData } from "./chat_list_item";
 import { DummyChatListItem } from "./dummy_chat_list_item";
 import { SearchTitle } from "./search_title";
+import { readStoredRoomList } from "./stored_room_list";
 import { SyncStatusLocalization } from "./sync_status_localization";
 import { useSyncStatus } from "./use_sync_status";
 
@@ -143,13 +145,18 @@ export function ChatListViewBody({ controller, activeChat, displayNavigationRail
   );
 }
 
+/** A room, or a row of the stored list. */
+type ListItem = Room | { stored: ChatListRowData };
+
 /** What the list's header area draws from. */
 interface ListContext {
   controller: ChatListController;
   client: Client;
-  rooms: Room[];
+  rooms: ListItem[];
   hasRooms: boolean;
   synced: boolean;
+  /** Rows of the stored list are shown while the rooms are not in memory yet. */
+  stored: boolean;
   showChips: boolean;
   offerSpaces: boolean;
   floatingHeader: boolean;
@@ -240,7 +247,7 @@ function EmptyState({ hasRooms }: { hasRooms: boolean }) {
 
 /** Everything above the rows: the space for the floating header, search sections, chips, states. */
 function ListHeaderArea({ context }: ContextProp<ListContext>) {
-  const { controller, synced, rooms, hasRooms, showChips, offerSpaces, floatingHeader } = context;
+  const { controller, synced, stored, rooms, hasRooms, showChips, offerSpaces, floatingHeader } = context;
   const { SearchSections } = chatListEntryPoints();
   const l10n = L10n.of();
   return (
@@ -250,7 +257,9 @@ function ListHeaderArea({ context }: ContextProp<ListContext>) {
       {showChips && <FilterChips controller={controller} offerSpaces={offerSpaces} />}
       {controller.isSearchMode && <SearchTitle title={l10n.chats} icon={<Forum />} />}
       {synced && rooms.length === 0 && !controller.isSearchMode && <EmptyState hasRooms={hasRooms} />}
-      {!synced && [0, 1, 2, 3].map((i) => <DummyChatListItem key={i} opacity={(4 - i) / 4} animate />)}
+      {!synced &&
+        !stored &&
+        [0, 1, 2, 3].map((i) => <DummyChatListItem key={i} opacity={(4 - i) / 4} animate />)}
     </Box>
   );
 }
@@ -303,23 +312,29 @@ function RoomList({
     [sdk, version],
   );
 
-  // Placeholders until the rooms of a first sync are in memory.
+  // Until the rooms of a first sync are in memory: the stored list, or placeholders.
   const synced = hasLoadedSync(client);
+  const stored =
+    !synced && !controller.isSearchMode && controller.activeFilter === defaultActiveFilter()
+      ? readStoredRoomList(client)
+      : undefined;
   const filter = controller.isSearchMode ? controller.searchText.toLowerCase() : "";
   let rooms = synced ? controller.filteredRooms : [];
   if (filter) {
     const locals = MatrixLocals.of();
     rooms = rooms.filter((room) => getLocalizedDisplayname(room, locals).toLowerCase().includes(filter));
   }
-  const hasRooms = (sdk?.getRooms().length ?? 0) > 0;
+  const hasRooms = stored ? stored.hasRooms : (sdk?.getRooms().length ?? 0) > 0;
+  const hasSpaces = stored ? stored.hasSpaces : spaceOfRoom.size > 0;
   const context: ListContext = {
     controller,
     client,
-    rooms,
+    rooms: stored ? stored.rows.map((row) => ({ stored: row })) : rooms,
     hasRooms,
     synced,
+    stored: stored !== undefined,
     showChips: hasRooms && !controller.isSearchMode,
-    offerSpaces: spaceOfRoom.size > 0 && !displayNavigationRail,
+    offerSpaces: hasSpaces && !displayNavigationRail,
     floatingHeader: !columnMode,
   };
 
@@ -338,6 +353,18 @@ function RoomList({
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, columnMode]);
+
+  // The SDK's start waits until the stored rows are painted: it would hold the thread for a second.
+  const storedShown = stored !== undefined;
+  const releaseFirstFrame = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!storedShown) return;
+    const release = FirstFrame.hold();
+    releaseFirstFrame.current = release;
+    return release;
+    // Only the first drawing counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const header = <ChatListHeader controller={controller} client={client} />;
   return (
@@ -368,29 +395,46 @@ function RoomList({
             {header}
           </Box>
         )}
-        <Virtuoso<Room, ListContext>
+        <Virtuoso<ListItem, ListContext>
           data-testid="chat-list"
           style={{ height: "100%" }}
-          data={rooms}
+          data={context.rooms}
           context={context}
           components={listComponents}
           scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-          computeItemKey={(_index, room) => `chat_list_item_${room.roomId}`}
+          computeItemKey={(_index, item) =>
+            `chat_list_item_${"stored" in item ? item.stored.roomId : item.roomId}`
+          }
           defaultItemHeight={66}
           increaseViewportBy={{ top: 100, bottom: 200 }}
-          itemContent={(_index, room) => (
-            <ChatListItem
-              room={room}
-              space={spaceOfRoom.get(room.roomId)}
-              selected={activeChat === room.roomId}
-              onTap={() => void controller.onChatTap(room)}
-              onLongPress={(anchor) =>
-                void controller.chatContextAction(room, anchor, spaceOfRoom.get(room.roomId))
-              }
-              filter={filter || undefined}
-              client={client}
-            />
-          )}
+          itemsRendered={(items) => {
+            const release = releaseFirstFrame.current;
+            if (items.length === 0 || !release) return;
+            releaseFirstFrame.current = undefined;
+            FirstFrame.afterPaint(release);
+          }}
+          itemContent={(_index, room) =>
+            "stored" in room ? (
+              <ChatListRow
+                data={room.stored}
+                selected={activeChat === room.stored.roomId}
+                onTap={() => void controller.onStoredRowTap(room.stored.roomId)}
+                client={client}
+              />
+            ) : (
+              <ChatListItem
+                room={room}
+                space={spaceOfRoom.get(room.roomId)}
+                selected={activeChat === room.roomId}
+                onTap={() => void controller.onChatTap(room)}
+                onLongPress={(anchor) =>
+                  void controller.chatContextAction(room, anchor, spaceOfRoom.get(room.roomId))
+                }
+                filter={filter || undefined}
+                client={client}
+              />
+            )
+          }
         />
       </Box>
     </Box>

@@ -1,0 +1,36 @@
+import type { Page } from "playwright-core";
+
+export const rowSelector = '[data-testid^="chat_list_item_"]';
+
+// Installed before the page's own scripts: marks the frame that paints the first room row (the
+// animation-frame callback that precedes its painting). Waiting on the page afterwards would
+// measure when the page is next free, not when the rows showed.
+export const firstRowProbe = `
+  (() => {
+    performance.setResourceTimingBufferSize(100000);
+    window.__firstRowFrame = undefined;
+    const check = () => {
+      if (window.__firstRowFrame !== undefined) return;
+      if (!document.querySelector('${rowSelector}')) return;
+      window.__firstRowFrame = -1;
+      requestAnimationFrame(() => { window.__firstRowFrame = performance.now(); });
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+declare global {
+  interface Window {
+    __firstRowFrame?: number;
+  }
+}
+
+/** The time (from navigation start) of the frame that painted the first row. */
+export async function waitForFirstRow(page: Page, timeout = 180_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window.__firstRowFrame !== undefined && window.__firstRowFrame >= 0 ? window.__firstRowFrame : 0),
+    null,
+    { timeout, polling: 50 },
+  );
+  return handle.jsonValue();
+}

@@ -1,0 +1,117 @@
+import type { Room } from "matrix-js-sdk";
+import { L10n } from "../../l10n/l10n";
+import type { Client } from "../../matrix/client";
+import type { Subscription } from "../../matrix/event_stream";
+import { MatrixLocals } from "../../matrix/matrix_locals";
+import { sortedRoomsOf, sortRooms } from "../../matrix/room_order";
+import { parentSpaceMap } from "../../matrix/spaces";
+import { hasLoadedSync } from "../../matrix/sync_status";
+import { Logs } from "../../utils/logs";
+import { defaultActiveFilter, passesFilter, type ActiveFilter } from "./active_filter";
+import { chatListRowData, type ChatListRowData } from "./chat_list_item";
+
+/**
+ * The top of the room list as last drawn, kept in the account's database: the next start shows
+ * it while the SDK is still replaying the stored sync, which takes far longer than drawing.
+ */
+export interface StoredRoomList {
+  version: 1;
+  userId: string;
+  locale: string;
+  filter: ActiveFilter;
+  hasRooms: boolean;
+  hasSpaces: boolean;
+  rows: ChatListRowData[];
+}
+
+/** Enough rows for the tallest screen and a quick scroll; the whole list follows within a second or so. */
+export const storedRowLimit = 100;
+/** A change is written this long after it, together with whatever follows it meanwhile. */
+export const storeDelayMs = 3000;
+
+function spacesOf(rooms: Room[]): Map<string, Room> {
+  return parentSpaceMap(sortRooms(rooms.filter((r) => r.isSpaceRoom())));
+}
+
+/** The list as the home screen opens it (default filter, no space, no search). */
+export function buildStoredRoomList(client: Client): StoredRoomList | undefined {
+  const sdk = client.sdk;
+  const userId = client.userID;
+  if (!sdk || !userId) return undefined;
+  const filter = defaultActiveFilter();
+  const locals = MatrixLocals.of();
+  const all = sdk.getRooms();
+  const spaceOfRoom = spacesOf(all);
+  const rows = sortedRoomsOf(sdk)
+    .filter((room) => passesFilter(filter, room))
+    .slice(0, storedRowLimit)
+    .map((room) => chatListRowData(room, spaceOfRoom.get(room.roomId), locals));
+  return {
+    version: 1,
+    userId,
+    locale: L10n.locale(),
+    filter,
+    hasRooms: all.length > 0,
+    hasSpaces: spaceOfRoom.size > 0,
+    rows,
+  };
+}
+
+/** The stored list when it belongs to this account, language and filter; otherwise none. */
+export function readStoredRoomList(client: Client): StoredRoomList | undefined {
+  const value = client.storedRoomList as Partial<StoredRoomList> | null | undefined;
+  if (!value || typeof value !== "object" || value.version !== 1 || !Array.isArray(value.rows))
+    return undefined;
+  if (
+    value.userId !== client.userID ||
+    value.locale !== L10n.locale() ||
+    value.filter !== defaultActiveFilter()
+  )
+    return undefined;
+  return value as StoredRoomList;
+}
+
+/**
+ * Writes the list a few seconds after syncs change it, and at once when the page is hidden (a
+ * phone may end a hidden app without warning). Unchanged lists are not written again.
+ */
+export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subscription {
+  let last = JSON.stringify(client.storedRoomList ?? null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+
+  const write = () => {
+    timer = undefined;
+    if (cancelled || !client.isLogged() || !hasLoadedSync(client)) return;
+    const list = buildStoredRoomList(client);
+    if (!list) return;
+    const json = JSON.stringify(list);
+    if (json === last) return;
+    last = json;
+    client.storeRoomList(list).catch((e: unknown) => {
+      Logs.instance().w("Unable to store the room list", e);
+    });
+  };
+  const schedule = () => {
+    if (timer === undefined && !cancelled) timer = setTimeout(write, delayMs);
+  };
+  const flush = () => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    write();
+  };
+  const onVisibility = () => {
+    if (document.visibilityState === "hidden") flush();
+  };
+
+  const sync = client.onSync.listen(() => schedule());
+  if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
+  return {
+    cancel: () => {
+      cancelled = true;
+      sync.cancel();
+      if (timer !== undefined) clearTimeout(timer);
+      if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
+    },
+  };
+}
