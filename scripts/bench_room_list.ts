@@ -1,13 +1,17 @@
 // `npm run bench:roomlist`: accounts with 1,000 and 5,000 rooms on the test homeserver, driven
 // in headless Chromium. Prints the median of 5 runs of: the client's work from the first sync
 // answer to the first frame with room rows (fresh sign-in), a signed-in reload to the first
-// frame with rows, the JS heap after a forced garbage collection, and the frame times while
-// scrolling the whole list. Figures only; nothing is asserted.
+// frame with rows (in a private window and in a browser profile on disk), the JS heap after a
+// forced garbage collection, and the frame times while scrolling the whole list. Figures only;
+// nothing is asserted.
 import "../test/setup/polyfills";
 import { firstRowProbe, waitForFirstRow } from "./first_row_probe";
 import { buildAndServe } from "./serve_build";
 import type { BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../test/e2e/browser";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launchBrowser, launchProfileBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
 
 const runs = 5;
@@ -92,13 +96,14 @@ async function scrollEndToEnd(page: Page): Promise<ScrollFigures> {
 interface Figures {
   firstSync: number[];
   reload: number[];
+  profileReload: number[];
   heapMb: number[];
   scroll: ScrollFigures[];
 }
 
 async function measure(url: string, user: string): Promise<Figures> {
   const browser = await launchBrowser();
-  const figures: Figures = { firstSync: [], reload: [], heapMb: [], scroll: [] };
+  const figures: Figures = { firstSync: [], reload: [], profileReload: [], heapMb: [], scroll: [] };
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
@@ -131,7 +136,41 @@ async function measure(url: string, user: string): Promise<Figures> {
   } finally {
     await browser.close();
   }
+  figures.profileReload = await reloadsInProfile(url, user);
   return figures;
+}
+
+/** Reloads in a browser profile on disk, as a person's own browser keeps its storage and caches. */
+async function reloadsInProfile(url: string, user: string): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-bench-profile-"));
+  try {
+    const context = await launchProfileBrowser(dir, {
+      viewport: { width: 1280, height: 800 },
+      locale: "en-US",
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript(firstRowProbe);
+      await page.goto(url);
+      await signIn(page, user, "bench-password");
+      await waitForFirstRow(page);
+      await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
+        timeout: 120_000,
+      });
+      await page.waitForTimeout(5000);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page.reload();
+        times.push(await waitForFirstRow(page));
+        await page.waitForTimeout(3000);
+      }
+      return times;
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const hs = await startHomeserver();
@@ -166,6 +205,9 @@ try {
     );
     console.log(
       `${"reload (signed in) → first rows".padEnd(44)}${column((f) => ms(median(f.reload)))}   < 500 ms at 1000`,
+    );
+    console.log(
+      `${"  the same in a browser profile on disk".padEnd(44)}${column((f) => ms(median(f.profileReload)))}   < 500 ms at 1000`,
     );
     console.log(
       `${"JS heap after GC".padEnd(44)}${column((f) => `${median(f.heapMb).toFixed(1)} MB`)}   < 30 MB at 1000`,

@@ -111,6 +111,14 @@ export interface InitOptions {
   startInBackground?: boolean;
 }
 
+/** The client was disposed or replaced while its SDK client was still starting. */
+export class ClientStoppedError extends Error {
+  constructor() {
+    super("The client was stopped while it was starting");
+    this.name = "ClientStoppedError";
+  }
+}
+
 /** Raised when encryption must stay off so that the device's identity is not replaced. */
 export class CryptoStoreMissingError extends Error {
   constructor() {
@@ -268,6 +276,7 @@ export class Client {
         }
       }
       const starting = this._startSdk(session, report, options.freshLogin === true);
+      const startedSdk = this._sdk;
       this._started = starting.catch(() => undefined);
       if (options.startInBackground) {
         // The SDK client exists from here on; what it still reads and starts follows.
@@ -275,6 +284,8 @@ export class Client {
         starting.then(
           () => report(InitState.finished),
           (e: unknown) => {
+            // A client disposed meanwhile has nothing left to report.
+            if (e instanceof ClientStoppedError || this._sdk !== startedSdk) return;
             report(InitState.error);
             Logs.instance().e("Unable to start the client", e, e instanceof Error ? e.stack : undefined);
           },
@@ -337,6 +348,7 @@ export class Client {
         this.options.cryptoCallbacks ?? secretStorageCryptoCallbacks(session.userId, session.deviceId),
     });
     this._sdk = sdk;
+    skipGroupCallSessions(sdk);
     registerClientForCommands(sdk, this);
     this._gate.open = this._backgroundSync;
 
@@ -354,6 +366,8 @@ export class Client {
       sdk.on(ClientEvent.Sync, onSync);
     });
     if (this.options.startGate) await this.options.startGate;
+    // Disposed (or replaced) meanwhile: a start in the background must not revive it.
+    if (this._sdk !== sdk) throw new ClientStoppedError();
     // The crypto store does not need the sync store: both load at the same time.
     report(InitState.settingUpEncryption);
     const readStart = performance.now();
@@ -367,6 +381,7 @@ export class Client {
       })(),
       this._initCrypto(sdk, freshLogin),
     ]);
+    if (this._sdk !== sdk) throw new ClientStoppedError();
     // Only stored data counts as loading: without a saved sync there is nothing to wait for.
     roomsLoaded(hasSavedSync ? prepared : Promise.resolve());
 
@@ -572,6 +587,15 @@ export class Client {
     await this._startSdk(session, () => undefined, false);
     this.onLoginStateChanged.add(LoginState.loggedIn);
   }
+}
+
+/**
+ * We hold no group calls. Started after the first sync, the SDK's group-call session manager
+ * would make a session with its own listeners and logger for every room, and keep them all; a
+ * session asked for with `getRoomSession` is still made when asked. One-to-one calls do not use it.
+ */
+export function skipGroupCallSessions(sdk: MatrixClient): void {
+  sdk.matrixRTC.start = () => undefined;
 }
 
 /** A database that forgets everything; for clients without a builder. */

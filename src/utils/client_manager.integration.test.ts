@@ -121,6 +121,25 @@ describe("accounts across restarts", () => {
     await env.dispose();
   });
 
+  test("a client disposed while its start waits at the gate does not start afterwards", async () => {
+    const env = testDatabaseEnvironment();
+    const [client] = await startClients(env);
+    await signIn(client);
+    await client.dispose();
+
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const [again] = await startClients(restarted(env), gate);
+    const sdk = again.sdk!;
+    await again.dispose();
+    openGate();
+    await again.started;
+    await again.roomsLoading;
+    expect(sdk.getSyncState()).toBeNull();
+    expect(again.sdk).toBeUndefined();
+    await env.dispose();
+  });
+
   test("a client whose database was removed is restored from its session copy", async () => {
     const env = testDatabaseEnvironment();
     const [client] = await startClients(env);

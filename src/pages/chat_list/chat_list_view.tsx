@@ -407,6 +407,8 @@ function RoomList({
           }
           defaultItemHeight={66}
           increaseViewportBy={{ top: 100, bottom: 200 }}
+          // Stored rows are drawn in the first pass, before the list has measured itself.
+          initialItemCount={storedShown ? Math.min(context.rooms.length, 20) : undefined}
           itemsRendered={(items) => {
             const release = releaseFirstFrame.current;
             if (items.length === 0 || !release) return;
