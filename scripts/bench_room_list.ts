@@ -5,7 +5,7 @@
 // forced garbage collection, and the frame times while scrolling the whole list. Figures only;
 // nothing is asserted.
 import "../test/setup/polyfills";
-import { firstRowProbe, waitForFirstRow } from "./first_row_probe";
+import { firstRowProbe, waitForFirstRow, waitForRoomsInMemory } from "./first_row_probe";
 import { buildAndServe } from "./serve_build";
 import type { BrowserContext, Page } from "playwright-core";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -122,11 +122,19 @@ async function measure(url: string, user: string): Promise<Figures> {
       timeout: 120_000,
     });
     await page.waitForTimeout(5000);
-    const cdp = await context.newCDPSession(page);
     for (let i = 0; i < runs; i++) {
       await page.reload();
       figures.reload.push(await waitForFirstRow(page));
-      await page.waitForTimeout(3000);
+      await waitForRoomsInMemory(page);
+      await page.waitForTimeout(1000);
+    }
+    // Timed apart from the reloads: a page with the inspector's heap tools attached runs slower.
+    const cdp = await context.newCDPSession(page);
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      await waitForFirstRow(page);
+      await waitForRoomsInMemory(page);
+      await page.waitForTimeout(1000);
       await cdp.send("HeapProfiler.collectGarbage");
       const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
       figures.heapMb.push(heap.usedSize / 1024 / 1024);
@@ -162,7 +170,8 @@ async function reloadsInProfile(url: string, user: string): Promise<number[]> {
       for (let i = 0; i < runs; i++) {
         await page.reload();
         times.push(await waitForFirstRow(page));
-        await page.waitForTimeout(3000);
+        await waitForRoomsInMemory(page);
+        await page.waitForTimeout(1000);
       }
       return times;
     } finally {

@@ -34,3 +34,11 @@ export async function waitForFirstRow(page: Page, timeout = 180_000): Promise<nu
   );
   return handle.jsonValue();
 }
+
+/** Waits until the SDK has replayed the stored sync (a reload before that would land on a busy page). */
+export async function waitForRoomsInMemory(page: Page, timeout = 180_000): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName("velmora:rooms-in-memory").length > 0, null, {
+    timeout,
+    polling: 100,
+  });
+}

@@ -31,17 +31,33 @@ test("the account's database is an encrypted file in the origin's private storag
     .locator("[data-testid^=chat_list_item_]")
     .filter({ has: page.getByTestId("chat-list-item-name").getByText("Demo group", { exact: true }) });
   await groupRow.waitFor({ timeout: 30000 });
-  // The first sync is written shortly after it is drawn.
-  await page.waitForTimeout(2000);
+  // The first sync is written shortly after it is drawn, the room list as drawn a few seconds later.
+  await page.waitForTimeout(4500);
 
   // After a reload the stored session starts the same account again, and with
   // the server's sync refused its rooms can only come from the database.
   await page.route("**/_matrix/client/v3/sync**", (route) => route.abort());
   const synced = page.waitForRequest((r) => r.url().includes("/_matrix/client/v3/sync"), { timeout: 30000 });
+  // Notes when the first row shows, to compare with the SDK's replay of the stored sync.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector("[data-testid^=chat_list_item_]")) return;
+      performance.mark("test:first-row");
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await synced;
   expect(new URL(page.url()).pathname).toBe("/rooms");
   await groupRow.waitFor({ timeout: 30000 });
+  // The stored room list is drawn before the rooms are in memory again.
+  await page.waitForFunction(() => performance.getEntriesByName("velmora:rooms-in-memory").length > 0);
+  const [rowAt, inMemoryAt] = await page.evaluate(() =>
+    ["test:first-row", "velmora:rooms-in-memory"].map(
+      (name) => performance.getEntriesByName(name)[0].startTime,
+    ),
+  );
+  expect(rowAt).toBeLessThan(inMemoryAt);
   await page.unroute("**/_matrix/client/v3/sync**");
 
   // The storage pool holds its files open while the app runs: look at them from a page without the app.

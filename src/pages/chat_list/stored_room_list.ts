@@ -92,8 +92,13 @@ export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subs
       Logs.instance().w("Unable to store the room list", e);
     });
   };
+  // Sorting thousands of rooms takes a while: done when the page is idle, not amid a scroll.
+  const writeWhenIdle = () => {
+    if (typeof requestIdleCallback !== "function") return write();
+    requestIdleCallback(() => write(), { timeout: delayMs });
+  };
   const schedule = () => {
-    if (timer === undefined && !cancelled) timer = setTimeout(write, delayMs);
+    if (timer === undefined && !cancelled) timer = setTimeout(writeWhenIdle, delayMs);
   };
   const flush = () => {
     if (timer === undefined) return;
