@@ -51,7 +51,7 @@ const releaseStartHold = FirstFrame.hold();
 
 /** Releases the start's hold on the first frame once the first render has painted. */
 function AfterFirstPaint() {
-  useEffect(() => FirstFrame.afterPaint(releaseStartHold), []);
+  useEffect(() => FirstFrame.afterPaintAndRenders(releaseStartHold), []);
   return null;
 }
 

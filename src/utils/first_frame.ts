@@ -46,4 +46,16 @@ export const FirstFrame = {
   afterPaint(step: () => void): void {
     requestAnimationFrame(() => setTimeout(step, 0));
   },
+
+  /**
+   * Runs the step once the page has painted and then has nothing more to do: the renders that
+   * follow the first one (the router settling on its page, the list measuring itself) are done,
+   * and whoever draws in them has taken its hold.
+   */
+  afterPaintAndRenders(step: () => void): void {
+    FirstFrame.afterPaint(() => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 500 });
+      else step();
+    });
+  },
 };

@@ -143,13 +143,9 @@ export class BrowserSqlEngine implements SqlEngine {
     const channel = new WorkerChannel(this.createWorker());
     this.channel = channel;
     try {
-      // Asked at once: the request waits in the worker until its script has run, so the engine
-      // starts without a round trip through this (busy) thread first.
-      const initializing = channel.request<WorkerInitResult>({ op: "init", minCapacity: this.minCapacity });
-      initializing.catch(() => undefined);
       await channel.ready;
       const workerStartMs = performance.now() - started;
-      const init = await initializing;
+      const init = await channel.request<WorkerInitResult>({ op: "init", minCapacity: this.minCapacity });
       return { workerStartMs, engineStartMs: init.engineStartMs };
     } catch (e) {
       channel.terminate();
