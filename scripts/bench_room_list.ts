@@ -113,21 +113,7 @@ async function measure(url: string, user: string): Promise<Figures> {
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
     const page = await context.newPage();
-    await page.addInitScript(firstRowProbe);
-    await page.goto(url);
-    await signIn(page, user, "bench-password");
-    await waitForFirstRow(page);
-    // The store writes the first sync in the background; let it finish before reloading.
-    await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
-      timeout: 120_000,
-    });
-    await page.waitForTimeout(5000);
-    for (let i = 0; i < runs; i++) {
-      await page.reload();
-      figures.reload.push(await waitForFirstRow(page));
-      await waitForRoomsInMemory(page);
-      await page.waitForTimeout(1000);
-    }
+    figures.reload = await signInAndReload(page, url, user);
     // Timed apart from the reloads: a page with the inspector's heap tools attached runs slower.
     const cdp = await context.newCDPSession(page);
     for (let i = 0; i < runs; i++) {
@@ -148,6 +134,27 @@ async function measure(url: string, user: string): Promise<Figures> {
   return figures;
 }
 
+/** Signs in, lets the stores write, then times `runs` reloads to their first row. */
+async function signInAndReload(page: Page, url: string, user: string): Promise<number[]> {
+  await page.addInitScript(firstRowProbe);
+  await page.goto(url);
+  await signIn(page, user, "bench-password");
+  await waitForFirstRow(page);
+  // The store writes the first sync in the background, the room list as drawn a little later.
+  await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
+    timeout: 120_000,
+  });
+  await page.waitForTimeout(5000);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.reload();
+    times.push(await waitForFirstRow(page));
+    await waitForRoomsInMemory(page);
+    await page.waitForTimeout(1000);
+  }
+  return times;
+}
+
 /** Reloads in a browser profile on disk, as a person's own browser keeps its storage and caches. */
 async function reloadsInProfile(url: string, user: string): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), "velmora-bench-profile-"));
@@ -157,23 +164,7 @@ async function reloadsInProfile(url: string, user: string): Promise<number[]> {
       locale: "en-US",
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript(firstRowProbe);
-      await page.goto(url);
-      await signIn(page, user, "bench-password");
-      await waitForFirstRow(page);
-      await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
-        timeout: 120_000,
-      });
-      await page.waitForTimeout(5000);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        await page.reload();
-        times.push(await waitForFirstRow(page));
-        await waitForRoomsInMemory(page);
-        await page.waitForTimeout(1000);
-      }
-      return times;
+      return await signInAndReload(context.pages()[0] ?? (await context.newPage()), url, user);
     } finally {
       await context.close();
     }

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 // Keeps the SDK's debug lines out of the output.
 import "../../../test/homeserver/sdk_clients";
 import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
+import { testChatListContext } from "../../../test/support/chat_list_context";
 import { renderWithShell, resetShell } from "../../../test/support/render";
 import { roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import { Client } from "../../matrix/client";
 import { MemoryPreferences } from "../../platform/preferences";
-import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { MatrixState } from "../../widgets/matrix_state";
 import { ChatListController, type ChatListContext } from "./chat_list";
 import { ChatListView } from "./chat_list_view";
@@ -32,27 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await hs.close();
 });
-
-function makeContext() {
-  const navigated: string[] = [];
-  const snacks: string[] = [];
-  return {
-    navigated,
-    snacks,
-    navigate: (path: string) => void navigated.push(path),
-    showSnackBar: (text: string) => void snacks.push(text),
-    // The real loading dialog, drawn by the shell's dialog host.
-    loadingDialog: <T,>(future: () => Promise<T>, exceptionContext?: never) =>
-      showFutureLoadingDialog({ future, exceptionContext }),
-    textInputDialog: vi.fn(async () => undefined),
-    afterNextFrame: (step: () => void) => void setTimeout(step, 0),
-    checkUpdates: vi.fn(async () => undefined),
-    showUpdateSnackBar: vi.fn(async () => undefined),
-    deleteOldUpdateFile: vi.fn(async () => undefined),
-    showUpdateAvailableDialog: vi.fn(async () => undefined),
-    showBootstrapDialog: vi.fn(async () => undefined),
-  };
-}
 
 /** A text message with a chosen time, so that the order does not hang on the clock. */
 function sendAt(roomId: string, sender: string, body: string, secondsAgo: number): void {
@@ -79,7 +58,7 @@ function show(ui: ReactNode) {
 }
 
 function startScreen() {
-  context = makeContext();
+  context = testChatListContext();
   const hub = { client, store: new MemoryPreferences(), setActiveClient: vi.fn() };
   vi.spyOn(MatrixState, "of").mockReturnValue(hub as unknown as MatrixState);
   controller = new ChatListController(hub, context);

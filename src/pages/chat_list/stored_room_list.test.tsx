@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 // Keeps the SDK's debug lines out of the output.
 import "../../../test/homeserver/sdk_clients";
 import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
+import { testChatListContext } from "../../../test/support/chat_list_context";
 import { renderWithShell, resetShell } from "../../../test/support/render";
 import { roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
@@ -18,7 +19,7 @@ import {
 } from "../../matrix/database/database_test_env";
 import { MemoryPreferences } from "../../platform/preferences";
 import { MatrixState } from "../../widgets/matrix_state";
-import { ChatListController, type ChatListContext } from "./chat_list";
+import { ChatListController } from "./chat_list";
 import { ChatListView } from "./chat_list_view";
 import {
   buildStoredRoomList,
@@ -175,23 +176,6 @@ describe("the stored room list", () => {
 });
 
 describe("the home screen at start", () => {
-  function makeContext(): ChatListContext & { navigated: string[] } {
-    const navigated: string[] = [];
-    return {
-      navigated,
-      navigate: (path: string) => void navigated.push(path),
-      showSnackBar: vi.fn(),
-      loadingDialog: vi.fn(),
-      textInputDialog: vi.fn(async () => undefined),
-      afterNextFrame: (step: () => void) => void setTimeout(step, 0),
-      checkUpdates: vi.fn(async () => undefined),
-      showUpdateSnackBar: vi.fn(async () => undefined),
-      deleteOldUpdateFile: vi.fn(async () => undefined),
-      showUpdateAvailableDialog: vi.fn(async () => undefined),
-      showBootstrapDialog: vi.fn(async () => undefined),
-    };
-  }
-
   test("shows the stored rows before the rooms are in memory; a tap opens the room once they are", async () => {
     const { older, newer } = await twoRooms();
     const first = await signedIn();
@@ -203,7 +187,7 @@ describe("the home screen at start", () => {
     const gate = new Promise<void>((resolve) => (openGate = resolve));
     const client = newClient(restarted(env), gate);
     await client.init({ startInBackground: true });
-    const context = makeContext();
+    const context = testChatListContext();
     const hub = { client, store: new MemoryPreferences(), setActiveClient: vi.fn() };
     vi.spyOn(MatrixState, "of").mockReturnValue(hub as unknown as MatrixState);
     const controller = new ChatListController(hub, context);
