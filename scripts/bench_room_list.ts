@@ -30,13 +30,27 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
   await page.waitForURL((u) => u.pathname === "/rooms", { timeout: 120_000, waitUntil: "commit" });
 }
 
-/** Fresh sign-in: from the end of the first sync answer to the first frame with rows. */
-async function firstSyncToRows(context: BrowserContext, url: string, user: string): Promise<number> {
+/**
+ * Fresh sign-in: from the end of the first sync answer to the first frame with rows, and to the
+ * moment the last part of that answer went to the SDK (all rooms in memory).
+ */
+async function firstSyncToRows(
+  context: BrowserContext,
+  url: string,
+  user: string,
+): Promise<{ rows: number; allRooms: number }> {
   const page = await context.newPage();
   await page.addInitScript(firstRowProbe);
   await page.goto(url);
   await signIn(page, user, "bench-password");
   const rowsAt = await waitForFirstRow(page);
+  await page.waitForFunction(() => performance.getEntriesByName("velmora:sync-parts-done").length > 0, null, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  const partsDone = await page.evaluate(
+    () => performance.getEntriesByName("velmora:sync-parts-done")[0].startTime,
+  );
   const syncEnd = await page.evaluate(() => {
     const entry = performance
       .getEntriesByType("resource")
@@ -45,7 +59,7 @@ async function firstSyncToRows(context: BrowserContext, url: string, user: strin
   });
   await page.close();
   if (syncEnd === undefined) throw new Error("The first sync request was not seen");
-  return rowsAt - syncEnd;
+  return { rows: rowsAt - syncEnd, allRooms: partsDone - syncEnd };
 }
 
 interface ScrollFigures {
@@ -95,6 +109,7 @@ async function scrollEndToEnd(page: Page): Promise<ScrollFigures> {
 
 interface Figures {
   firstSync: number[];
+  allRooms: number[];
   reload: number[];
   profileReload: number[];
   heapMb: number[];
@@ -103,11 +118,20 @@ interface Figures {
 
 async function measure(url: string, user: string): Promise<Figures> {
   const browser = await launchBrowser();
-  const figures: Figures = { firstSync: [], reload: [], profileReload: [], heapMb: [], scroll: [] };
+  const figures: Figures = {
+    firstSync: [],
+    allRooms: [],
+    reload: [],
+    profileReload: [],
+    heapMb: [],
+    scroll: [],
+  };
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
-      figures.firstSync.push(await firstSyncToRows(context, url, user));
+      const first = await firstSyncToRows(context, url, user);
+      figures.firstSync.push(first.rows);
+      figures.allRooms.push(first.allRooms);
       await context.close();
     }
 
@@ -202,6 +226,9 @@ try {
     console.log(`${"".padEnd(44)}${sizes.map((s) => `${s} rooms`.padStart(12)).join("")}   target`);
     console.log(
       `${"first sync answer → first rows (client)".padEnd(44)}${column((f) => ms(median(f.firstSync)))}   < 500 ms / < 1500 ms`,
+    );
+    console.log(
+      `${"  … → the answer's last rooms to the SDK".padEnd(44)}${column((f) => ms(median(f.allRooms)))}`,
     );
     console.log(
       `${"reload (signed in) → first rows".padEnd(44)}${column((f) => ms(median(f.reload)))}   < 500 ms at 1000`,

@@ -19,6 +19,7 @@ import { registerClientForCommands } from "./commands";
 import { EventStream } from "./event_stream";
 import { watchClientRoomSummaries } from "./room_heroes";
 import { SyncGate } from "./sync_gate";
+import { ProgressiveSync, type ProgressiveSyncOptions } from "./progressive_sync";
 import { SecretStorageKeyCache, secretStorageCryptoCallbacks } from "./secret_storage_keys";
 import { runWithUia, type UiaRequest } from "./uia_request";
 
@@ -93,6 +94,8 @@ export interface ClientOptions {
    * interface draws its first frame from the stored room list before that work takes the thread.
    */
   startGate?: Promise<void>;
+  /** How a large sync answer is handed to the SDK in parts. */
+  progressiveSync?: ProgressiveSyncOptions;
 }
 
 export interface InitOptions {
@@ -342,7 +345,7 @@ export class Client {
       deviceId: session.deviceId,
       store: database.store,
       timelineSupport: true,
-      fetchFn: this._gate.wrap(this._fetch),
+      fetchFn: this._gate.wrap(new ProgressiveSync(this.options.progressiveSync).wrap(this._fetch)),
       verificationMethods: this.options.verificationMethods,
       cryptoCallbacks:
         this.options.cryptoCallbacks ?? secretStorageCryptoCallbacks(session.userId, session.deviceId),

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { DEMO_ACCOUNTS } from "../homeserver/server";
-import { launchBrowser, openPage } from "./browser";
+import { homeserverControl, launchBrowser, openPage } from "./browser";
 
 const resultsDir = new URL("../../test-results/", import.meta.url).pathname;
 // A 1 × 1 PNG.
@@ -137,5 +137,35 @@ test("the demo rooms with avatars, previews, chips and unread bubbles, on a phon
 
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   expect(consoleLines.filter((l) => l.includes(bob.password))).toEqual([]);
+  await page.context().close();
+});
+
+test("a first sync with hundreds of rooms shows the newest rooms first, then every room", async () => {
+  const control = (path: string, body: unknown) => homeserverControl(inject("homeserverUrl"), path, body);
+  const created = (await control("users", { localpart: "manyrooms", password: "many-pw" })) as {
+    userId: string;
+  };
+  await control("seed_rooms", { user_id: created.userId, rooms: 300, events_per_room: 1 });
+  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+    viewport: { width: 1280, height: 800 },
+    locale: "en-US",
+  });
+  await signIn(page, "manyrooms", "many-pw");
+
+  await row(page, "Room 300").waitFor({ timeout: 30000 });
+  expect((await shownRowNames(page)).slice(0, 3)).toEqual(["Room 300", "Room 299", "Room 298"]);
+  // The answer was handed over in parts, and the last part came too.
+  await page.waitForFunction(() => performance.getEntriesByName("velmora:sync-parts-done").length > 0, null, {
+    timeout: 30000,
+  });
+  const oldest = row(page, "Room 1");
+  for (let i = 0; i < 60 && (await oldest.count()) === 0; i++) {
+    await page.getByTestId("chat-list").evaluate((list) => (list.scrollTop += list.clientHeight));
+    await page.waitForTimeout(100);
+  }
+  await expect(oldest.getByTestId("chat-list-item-preview").textContent()).resolves.toBe(
+    "You: Message 1 in room 1",
+  );
+  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.context().close();
 });

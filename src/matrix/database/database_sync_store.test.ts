@@ -14,6 +14,7 @@ import { buildSqlDatabase, getDatabaseCipher } from "./database_builder";
 import { DatabaseSyncStore } from "./database_sync_store";
 import { restarted, testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
 import { LegacyBoxDatabase } from "./legacy_box_database";
+import { partToken } from "../progressive_sync";
 
 const CLIENT = "Velmora android";
 const ME = "@me:hs.example";
@@ -154,6 +155,35 @@ describe.each(backends)("the store on the %s", (_, open) => {
 
     const again = await started(restarted(env));
     expect(Object.keys((await again.store.getSavedSync())!.roomsData.join)).toEqual([]);
+    await again.db.close();
+  });
+
+  test("an answer handed over in parts is saved only with its last part", async () => {
+    const { db, store } = await started(env);
+    let writes = 0;
+    const saveSyncState = db.saveSyncState.bind(db);
+    db.saveSyncState = (update) => {
+      writes++;
+      return saveSyncState(update);
+    };
+    await store.setSyncData({ ...FIRST_SYNC, next_batch: partToken(1, 1, null) });
+    expect(store.wantsSave()).toBe(true);
+    await store.save();
+    await store.save(true);
+    await store.destroy();
+    expect(writes).toBe(0);
+    await store.setSyncData({
+      next_batch: "s1",
+      rooms: { join: {}, invite: {}, leave: {}, knock: {} },
+    } as ISyncResponse);
+    await store.save();
+    expect(writes).toBe(1);
+    await db.close();
+
+    const again = await started(restarted(env));
+    const saved = (await again.store.getSavedSync())!;
+    expect(saved.nextBatch).toBe("s1");
+    expect(Object.keys(saved.roomsData.join)).toEqual([JOINED]);
     await again.db.close();
   });
 

@@ -12,6 +12,7 @@ import {
 import type { ISavedSync } from "matrix-js-sdk/lib/store";
 import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from "matrix-js-sdk/lib/models/ToDeviceMessage";
 import { Logs } from "../../utils/logs";
+import { isPartialSyncToken } from "../progressive_sync";
 import type { RoomCategory, StoredRoom, StoredUser, SyncStateBackend } from "./client_database";
 
 export interface DatabaseSyncStoreOptions {
@@ -128,7 +129,14 @@ export class DatabaseSyncStore extends MemoryStore {
     return Date.now() - this.syncTs > this.writeDelayMs;
   }
 
+  // Part of a sync answer is still to come: a save now would store a token past rooms that are not
+  // processed yet. The last part brings the server's own token, and the save after it.
+  private get holdsPartialSync(): boolean {
+    return isPartialSyncToken(this.accumulator.getNextBatchToken());
+  }
+
   override save(force = false): Promise<void> {
+    if (this.holdsPartialSync) return Promise.resolve();
     if (force || this.wantsSave()) return this.reallySave(force);
     return Promise.resolve();
   }
@@ -159,6 +167,10 @@ export class DatabaseSyncStore extends MemoryStore {
   }
 
   private async writeChanges(): Promise<void> {
+    if (this.holdsPartialSync) {
+      this.syncTs = 0; // saved after the last part
+      return;
+    }
     const data = this.accumulator.getJSON(true);
     if (!data.nextBatch) return;
     const dirty = this.dirtyRooms;

@@ -1,0 +1,250 @@
+import type { IRooms, ISyncResponse } from "matrix-js-sdk";
+import { lastEventTypes } from "./last_event";
+import { favouriteTag } from "./room_order";
+
+export interface ProgressiveSyncOptions {
+  /** Rooms in the first part: enough to fill the first screen of the room list. */
+  firstPartRooms?: number;
+  /** Rooms in each later part: about one frame of the SDK's work. */
+  partRooms?: number;
+  /** Resolves when the second part may be handed over: once the first part is painted. */
+  afterFirstPart?: () => Promise<void>;
+}
+
+const FIRST_PART_ROOMS = 40;
+const PART_ROOMS = 100;
+// A hidden page paints no frames: the second part does not wait longer than this for one.
+const PAINT_WAIT_LIMIT_MS = 200;
+
+const partPrefix = "velmora-part~";
+
+/** A sync token of ours for the rest of a sync answer that is handed over in parts. */
+export function isPartialSyncToken(token: string | null | undefined): boolean {
+  return token?.startsWith(partPrefix) === true;
+}
+
+// The token carries the `since` of the request that was split: should its parts be gone, the
+// request is made again from there.
+export function partToken(splitId: number, index: number, since: string | null): string {
+  return `${partPrefix}${splitId}~${index}~${since ?? ""}`;
+}
+
+function sinceOfPartToken(token: string): string | null {
+  const since = token.slice(partPrefix.length).split("~").slice(2).join("~");
+  return since === "" ? null : since;
+}
+
+type Section = "invite" | "join" | "knock" | "leave";
+type RawRooms = Partial<Record<Section, Record<string, unknown>>>;
+const sections: Section[] = ["invite", "join", "knock", "leave"];
+
+interface Entry {
+  section: Section;
+  roomId: string;
+  data: unknown;
+  group: number;
+  time: number;
+}
+
+interface RawEvent {
+  type?: string;
+  origin_server_ts?: number;
+  state_key?: string;
+}
+
+function lastEventTime(room: { timeline?: { events?: RawEvent[] } }): number {
+  const events = room.timeline?.events ?? [];
+  let fallback = 0;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    const ts = event.origin_server_ts ?? 0;
+    if (event.type !== undefined && lastEventTypes.has(event.type)) return ts;
+    if (fallback === 0) fallback = ts;
+  }
+  return fallback;
+}
+
+function isFavourite(room: { account_data?: { events?: { type?: string; content?: unknown }[] } }): boolean {
+  const tags = room.account_data?.events?.find((e) => e.type === "m.tag")?.content as
+    { tags?: Record<string, unknown> } | undefined;
+  return tags?.tags?.[favouriteTag] !== undefined;
+}
+
+// The room list's order, as far as the raw answer tells it: invitations, favourites, the rest
+// newest first; rooms that were left come last, they are not listed.
+function entriesOf(rooms: RawRooms): Entry[] {
+  const entries: Entry[] = [];
+  for (const section of sections) {
+    for (const [roomId, data] of Object.entries(rooms[section] ?? {})) {
+      const raw = data as Parameters<typeof lastEventTime>[0] & Parameters<typeof isFavourite>[0];
+      const group = section === "invite" ? 0 : section === "leave" ? 3 : isFavourite(raw) ? 1 : 2;
+      entries.push({ section, roomId, data, group, time: section === "invite" ? 0 : lastEventTime(raw) });
+    }
+  }
+  return entries.sort((a, b) => a.group - b.group || b.time - a.time);
+}
+
+function roomsOf(entries: Entry[]): IRooms {
+  const rooms: Record<Section, Record<string, unknown>> = { invite: {}, join: {}, knock: {}, leave: {} };
+  for (const entry of entries) rooms[entry.section][entry.roomId] = entry.data;
+  return rooms as unknown as IRooms;
+}
+
+/** A response whose body is already parsed: handing it over costs no second parse. */
+class ParsedResponse extends Response {
+  constructor(private readonly body_: Promise<unknown>) {
+    super(null, { status: 200, headers: { "Content-Type": "application/json" } });
+  }
+  override json(): Promise<unknown> {
+    return this.body_;
+  }
+  override async text(): Promise<string> {
+    return JSON.stringify(await this.body_);
+  }
+}
+
+function urlOf(input: Parameters<typeof globalThis.fetch>[0]): URL | undefined {
+  const href = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+  try {
+    return new URL(href);
+  } catch {
+    return undefined;
+  }
+}
+
+const syncPath = /\/_matrix\/client\/[^/]+\/sync$/;
+const keysUploadPath = /\/_matrix\/client\/[^/]+\/keys\/upload$/;
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error
+    ? signal.reason
+    : new DOMException("The request was aborted", "AbortError");
+}
+
+/** A macrotask turn: input and frames get their turn between two parts. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return yieldToPage();
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/**
+ * Hands a large sync answer to the SDK in parts: first the rooms that head the room list
+ * together with everything that is not a room (account data, to-device messages, device lists),
+ * then the rest a slice at a time, each part under a token of ours. The SDK processes a sync
+ * answer in one go, and for a first sync with thousands of rooms that holds the page for
+ * seconds before any row can be drawn.
+ *
+ * Every part after the first repeats the newest one-time-key count the server has stated (the
+ * sync's own, or a later key upload's answer): the crypto machine takes a missing count for
+ * none and would upload keys again.
+ */
+export class ProgressiveSync {
+  private readonly firstPartRooms: number;
+  private readonly partRooms: number;
+  private readonly afterFirstPart: () => Promise<void>;
+  private readonly parts = new Map<string, { part: ISyncResponse; index: number }>();
+  private splits = 0;
+  private keyCounts: Record<string, number> = {};
+
+  constructor(options: ProgressiveSyncOptions = {}) {
+    this.firstPartRooms = options.firstPartRooms ?? FIRST_PART_ROOMS;
+    this.partRooms = options.partRooms ?? PART_ROOMS;
+    this.afterFirstPart = options.afterFirstPart ?? afterNextPaint;
+  }
+
+  /** Whether parts of a split answer are still to be handed over. */
+  get pending(): boolean {
+    return this.parts.size > 0;
+  }
+
+  wrap(fetchFn: typeof globalThis.fetch): typeof globalThis.fetch {
+    return async (input, init) => {
+      const url = urlOf(input);
+      if (url && keysUploadPath.test(url.pathname)) return this.keysUpload(await fetchFn(input, init));
+      if (!url || !syncPath.test(url.pathname)) return fetchFn(input, init);
+      const since = url.searchParams.get("since");
+      // Only the sync loop's requests (a first one carries a cache buster): an answer to any
+      // other /sync request (the left rooms, say) is read whole by whoever asked for it.
+      if (since === null && !url.searchParams.has("_cacheBuster")) return fetchFn(input, init);
+      if (!isPartialSyncToken(since)) return this.sync(await fetchFn(input, init), since);
+      const held = this.parts.get(since!);
+      if (!held) {
+        // Parts of an answer that is gone: ask again from where that answer started.
+        const from = sinceOfPartToken(since!);
+        if (from === null) url.searchParams.delete("since");
+        else url.searchParams.set("since", from);
+        return this.sync(await fetchFn(url.href, init), from);
+      }
+      await (held.index === 1 ? this.afterFirstPart() : yieldToPage());
+      if (init?.signal?.aborted) throw abortError(init.signal);
+      this.parts.delete(since!);
+      held.part.device_one_time_keys_count = { ...this.keyCounts };
+      if (this.parts.size === 0 && typeof performance !== "undefined")
+        performance.mark("velmora:sync-parts-done");
+      return new ParsedResponse(Promise.resolve(held.part));
+    };
+  }
+
+  private async keysUpload(response: Response): Promise<Response> {
+    if (!response.ok) return response;
+    try {
+      const body = (await response.clone().json()) as { one_time_key_counts?: Record<string, number> };
+      if (body.one_time_key_counts) this.keyCounts = body.one_time_key_counts;
+    } catch {
+      // the SDK reports an unreadable answer itself
+    }
+    return response;
+  }
+
+  private async sync(response: Response, since: string | null): Promise<Response> {
+    if (!response.ok) return response;
+    let data: ISyncResponse;
+    try {
+      data = (await response.json()) as ISyncResponse;
+    } catch (e) {
+      return new ParsedResponse(Promise.reject(e instanceof Error ? e : new Error(String(e))));
+    }
+    this.keyCounts = data.device_one_time_keys_count ?? {};
+    return new ParsedResponse(Promise.resolve(this.split(data, since)));
+  }
+
+  /** The first part of the answer; the others are kept under their tokens. */
+  private split(data: ISyncResponse, since: string | null): ISyncResponse {
+    if (!data.rooms || typeof data.next_batch !== "string") return data;
+    const entries = entriesOf(data.rooms);
+    if (entries.length <= this.firstPartRooms + this.partRooms / 2) return data;
+    const slices: Entry[][] = [entries.slice(0, this.firstPartRooms)];
+    for (let i = this.firstPartRooms; i < entries.length; i += this.partRooms) {
+      slices.push(entries.slice(i, i + this.partRooms));
+    }
+    const splitId = ++this.splits;
+    const tokenAfter = (index: number) =>
+      index === slices.length - 1 ? data.next_batch : partToken(splitId, index + 1, since);
+    for (let index = 1; index < slices.length; index++) {
+      this.parts.set(partToken(splitId, index, since), {
+        index,
+        part: { next_batch: tokenAfter(index), rooms: roomsOf(slices[index]) } as ISyncResponse,
+      });
+    }
+    return { ...data, rooms: roomsOf(slices[0]), next_batch: tokenAfter(0) };
+  }
+}
