@@ -1,9 +1,10 @@
-import type { Room } from "matrix-js-sdk";
+import type { MatrixClient, Room } from "matrix-js-sdk";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import type { Subscription } from "../../matrix/event_stream";
 import { MatrixLocals } from "../../matrix/matrix_locals";
 import { sortedRoomsOf, sortRooms } from "../../matrix/room_order";
+import { roomUpdates } from "../../matrix/room_updates";
 import { parentSpaceMap } from "../../matrix/spaces";
 import { hasLoadedSync } from "../../matrix/sync_status";
 import { Logs } from "../../utils/logs";
@@ -79,10 +80,27 @@ export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subs
   let last = JSON.stringify(client.storedRoomList ?? null);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
+  // Building the list sorts every room: only after syncs that changed some room.
+  let changed = true;
+  let watchedSdk: MatrixClient | undefined;
+  let changes: Subscription | undefined;
+  const watch = () => {
+    if (client.sdk === watchedSdk) return;
+    changes?.cancel();
+    watchedSdk = client.sdk;
+    changed = true;
+    changes = watchedSdk ? roomUpdates(watchedSdk).listen(() => (changed = true)) : undefined;
+  };
+
+  // A list kept for another language or filter is not used: a change of either counts too.
+  const settings = () => `${L10n.locale()}|${defaultActiveFilter()}`;
+  let writtenFor = "";
 
   const write = () => {
     timer = undefined;
     if (cancelled || !client.isLogged() || !hasLoadedSync(client)) return;
+    changed = false;
+    writtenFor = settings();
     const list = buildStoredRoomList(client);
     if (!list) return;
     const json = JSON.stringify(list);
@@ -98,7 +116,9 @@ export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subs
     requestIdleCallback(() => write(), { timeout: delayMs });
   };
   const schedule = () => {
-    if (timer === undefined && !cancelled) timer = setTimeout(writeWhenIdle, delayMs);
+    watch();
+    if (settings() !== writtenFor) changed = true;
+    if (changed && timer === undefined && !cancelled) timer = setTimeout(writeWhenIdle, delayMs);
   };
   const flush = () => {
     if (timer === undefined) return;
@@ -115,6 +135,7 @@ export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subs
     cancel: () => {
       cancelled = true;
       sync.cancel();
+      changes?.cancel();
       if (timer !== undefined) clearTimeout(timer);
       if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
     },
