@@ -254,7 +254,7 @@ describe("search", () => {
     expect(search).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(search).toHaveBeenCalledTimes(1);
-    expect(controller.searchText).toBe("ab");
+    expect(controller.searchController.text).toBe("ab");
     expect(controller.isSearchMode).toBe(true);
   });
 
@@ -271,7 +271,7 @@ describe("search", () => {
     expect(blur).not.toHaveBeenCalled();
     controller.onSearchEnter("y");
     controller.cancelSearch();
-    expect(controller.searchText).toBe("");
+    expect(controller.searchController.text).toBe("");
     expect(blur).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,6 +22,7 @@ import { MatrixState } from "../../widgets/matrix_state";
 import { showSnackBar } from "../../widgets/snack_bar";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { BootstrapDialog } from "../bootstrap/bootstrap_dialog";
+import { TextEditingController } from "../chat/input_controllers";
 import { ActiveFilter, defaultActiveFilter, passesFilter } from "./active_filter";
 import { chatListEntryPoints, type SharedMediaFile } from "./chat_list_entry_points";
 import { ChatListView } from "./chat_list_view";
@@ -99,7 +100,7 @@ export class ChatListController extends ChangeNotifier {
   roomSearchResult: unknown;
   userSearchResult: unknown;
   /** The header search field's text. */
-  searchText = "";
+  readonly searchController = new TextEditingController();
   /** The header search field, once drawn. */
   readonly searchFocusNode: { current: HTMLInputElement | null } = { current: null };
   /** The view hands over its search field here. */
@@ -360,7 +361,7 @@ export class ChatListController extends ChangeNotifier {
 
   /** Every change of the search field's text. */
   onSearchEnter(text: string): void {
-    this.searchText = text;
+    this.searchController.text = text;
     if (text === "") {
       this.cancelSearch({ unfocus: false });
       return;
@@ -378,7 +379,7 @@ export class ChatListController extends ChangeNotifier {
   }
 
   cancelSearch({ unfocus = true }: { unfocus?: boolean } = {}): void {
-    this.searchText = "";
+    this.searchController.text = "";
     this.isSearchMode = false;
     this.roomSearchResult = undefined;
     this.userSearchResult = undefined;

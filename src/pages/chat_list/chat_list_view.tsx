@@ -318,7 +318,7 @@ function RoomList({
     !synced && !controller.isSearchMode && controller.activeFilter === defaultActiveFilter()
       ? readStoredRoomList(client)
       : undefined;
-  const filter = controller.isSearchMode ? controller.searchText.toLowerCase() : "";
+  const filter = controller.isSearchMode ? controller.searchController.text.toLowerCase() : "";
   let rooms = synced ? controller.filteredRooms : [];
   if (filter) {
     const locals = MatrixLocals.of();
@@ -503,7 +503,7 @@ export function ChatListHeader({ controller, client }: { controller: ChatListCon
       }}
     >
       <InputBase
-        value={controller.searchText}
+        value={controller.searchController.text}
         onChange={(e) => controller.onSearchEnter(e.target.value)}
         inputRef={(el: HTMLInputElement | null) => controller.attachSearchField(el)}
         placeholder={hint}
