@@ -1,5 +1,6 @@
 import {
   SqlEngineError,
+  type QueryOptions,
   type SqlConnection,
   type SqlEngine,
   type SqlEngineLoadTimings,
@@ -83,8 +84,8 @@ class BrowserSqlConnection implements SqlConnection {
   async exec(sql: string): Promise<void> {
     await this.channel.request({ op: "exec", connection: this.id, sql });
   }
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.channel.request({ op: "query", connection: this.id, sql, params });
+  query(sql: string, params: readonly SqlValue[] = [], options: QueryOptions = {}): Promise<SqlRow[]> {
+    return this.channel.request({ op: "query", connection: this.id, sql, params, inflate: options.inflate });
   }
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this.channel.request({ op: "run", connection: this.id, sql, params });

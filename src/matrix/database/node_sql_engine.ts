@@ -1,10 +1,12 @@
 import { copyFileSync, existsSync, mkdirSync, openSync, readSync, closeSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3-multiple-ciphers";
+import { inflateColumns } from "./inflate_columns";
 import {
   SqlEngineError,
   startsWithPlainHeader,
   PLAIN_SQLITE_HEADER,
+  type QueryOptions,
   type SqlConnection,
   type SqlEngine,
   type SqlEngineLoadTimings,
@@ -42,14 +44,17 @@ class NodeSqlConnection implements SqlConnection {
     return this.wrap(() => void this.db.exec(sql));
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  query(sql: string, params: readonly SqlValue[] = [], options: QueryOptions = {}): Promise<SqlRow[]> {
     return this.wrap(() => {
       const statement = this.db.prepare(sql);
       if (!statement.reader) {
         statement.run(...params);
         return [];
       }
-      return (statement.all(...params) as Record<string, unknown>[]).map(fromSqlite);
+      return inflateColumns(
+        (statement.all(...params) as Record<string, unknown>[]).map(fromSqlite),
+        options.inflate,
+      );
     });
   }
 

@@ -197,7 +197,8 @@ export class SqlClientDatabase implements ClientDatabase {
   async loadSyncState(): Promise<LoadedSyncState> {
     const [token, rooms, accountData, users] = await Promise.all([
       this.db.query("SELECT next_batch FROM sync_token WHERE id = 0"),
-      this.db.query("SELECT room_id, category, data FROM sync_rooms"),
+      // Inflated where the rows are read (the database worker in a browser).
+      this.db.query("SELECT room_id, category, data FROM sync_rooms", [], { inflate: ["data"] }),
       this.db.query("SELECT event FROM account_data"),
       this.db.query("SELECT user_id, presence FROM users"),
     ]);

@@ -3,6 +3,12 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 
 export type SqlRow = Record<string, SqlValue>;
 
+/** How a query's rows come back. */
+export interface QueryOptions {
+  /** Columns holding raw-deflated bytes, returned as their inflated text. */
+  inflate?: readonly string[];
+}
+
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
@@ -17,7 +23,7 @@ export interface SqlStatement {
 export interface SqlConnection {
   /** Runs statements without parameters (schema set-up, pragmas). */
   exec(sql: string): Promise<void>;
-  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  query(sql: string, params?: readonly SqlValue[], options?: QueryOptions): Promise<SqlRow[]>;
   /** Runs one statement and resolves with the number of changed rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Runs the statements in one transaction: all of them or none. */

@@ -2,7 +2,8 @@
 // the OPFS SAH-pool VFS, wrapped by the cipher VFS. It needs no cross-origin
 // isolation. Requests are answered strictly one after the other.
 import sqlite3InitModule from "@evolu/sqlite-wasm";
-import type { SqlStatement, SqlValue } from "./sql_engine";
+import { inflateColumns } from "./inflate_columns";
+import type { SqlRow, SqlStatement, SqlValue } from "./sql_engine";
 import {
   CIPHER_VFS,
   POOL_VFS,
@@ -161,12 +162,15 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       connection(request.connection).exec(request.sql);
       return null;
     case "query":
-      return connection(request.connection).exec({
-        sql: request.sql,
-        bind: bind(request.params),
-        rowMode: "object",
-        returnValue: "resultRows",
-      });
+      return inflateColumns(
+        connection(request.connection).exec({
+          sql: request.sql,
+          bind: bind(request.params),
+          rowMode: "object",
+          returnValue: "resultRows",
+        }) as SqlRow[],
+        request.inflate,
+      );
     case "run": {
       const db = connection(request.connection);
       db.exec({ sql: request.sql, bind: bind(request.params) });

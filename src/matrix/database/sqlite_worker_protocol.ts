@@ -9,7 +9,7 @@ export type WorkerRequest =
   | { op: "remove"; path: string }
   | { op: "open"; path: string }
   | { op: "exec"; connection: number; sql: string }
-  | { op: "query"; connection: number; sql: string; params: readonly SqlValue[] }
+  | { op: "query"; connection: number; sql: string; params: readonly SqlValue[]; inflate?: readonly string[] }
   | { op: "run"; connection: number; sql: string; params: readonly SqlValue[] }
   | { op: "batch"; connection: number; statements: readonly SqlStatement[] }
   | { op: "key"; connection: number; password: string }
