@@ -23,6 +23,7 @@ export const en = {
   serverLimitReached: (seconds: number) => `Server limit reached! Waiting ${seconds} seconds...`,
   fileIsTooBigForServer: "The server reports that the file is too large to be sent.",
   noPermission: "No permission",
+  notAnImageFile: "Not an image file.",
   wrongPasswordEntered: "Your entered password is wrong",
   tooManyRequestsWarning: "Too many requests. Please try again later!",
   requireAdditionalAuthentication: "Require additional authentication",

@@ -23,6 +23,7 @@ export const es: SpanishTexts<L10nTexts> = {
   serverLimitReached: englishOnly,
   fileIsTooBigForServer: englishOnly,
   noPermission: "Sin autorización",
+  notAnImageFile: "El archivo no es una imagen.",
   wrongPasswordEntered: englishOnly,
   tooManyRequestsWarning: "Demasiadas solicitudes. ¡Por favor inténtelo más tarde!",
   requireAdditionalAuthentication: englishOnly,
