@@ -108,11 +108,14 @@ function useHeroUsers(room: Room): void {
 
 // Rows are drawn many at a time while a list scrolls: fixed styles come from one sheet per
 // theme, and only what changes from row to row goes into inline styles.
+/** Every row is this tall, so the list places rows without measuring them. */
+export const chatListRowHeight = 60;
+
 function rowSheet(p: string, theme: Theme): string {
   const hover = alpha(theme.m3.onSurface, 0.04);
   const pressed = alpha(theme.m3.onSurface, 0.1);
   return `
-.${p}{padding:1px 8px;contain:content}
+.${p}{height:${chatListRowHeight}px;box-sizing:border-box;padding:1px 8px;contain:content}
 .${p}-tile{display:flex;align-items:center;gap:16px;padding:6px 8px;border-radius:8px;overflow:hidden;cursor:pointer;user-select:none;-webkit-tap-highlight-color:transparent;transition:background-color 150ms}
 .${p}-tile[data-selected=true]{background-color:${theme.m3.secondaryContainer}}
 @media (hover:hover){

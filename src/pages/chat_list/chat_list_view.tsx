@@ -34,7 +34,7 @@ import { useIsColumnMode } from "../../widgets/media_size";
 import { ActiveFilter, defaultActiveFilter, LocalizedActiveFilter } from "./active_filter";
 import type { ChatListController } from "./chat_list";
 import { chatListEntryPoints } from "./chat_list_entry_points";
-import { ChatListItem, ChatListRow, type ChatListRowData } from "./chat_list_item";
+import { ChatListItem, ChatListRow, chatListRowHeight, type ChatListRowData } from "./chat_list_item";
 import { DummyChatListItem } from "./dummy_chat_list_item";
 import { SearchTitle } from "./search_title";
 import { readStoredRoomList } from "./stored_room_list";
@@ -405,7 +405,7 @@ function RoomList({
           computeItemKey={(_index, item) =>
             `chat_list_item_${"stored" in item ? item.stored.roomId : item.roomId}`
           }
-          defaultItemHeight={66}
+          fixedItemHeight={chatListRowHeight}
           increaseViewportBy={{ top: 100, bottom: 200 }}
           // Stored rows are drawn in the first pass, before the list has measured itself.
           initialItemCount={storedShown ? Math.min(context.rooms.length, 20) : undefined}
