@@ -98,6 +98,17 @@ const backends: [string, Opener][] = [
   ["legacy store", (e) => LegacyBoxDatabase.databaseBuilder(CLIENT, e)],
 ];
 
+/** Counts the sync-state writes that reach the database. */
+function countWrites(db: ClientDatabase): { count: number } {
+  const writes = { count: 0 };
+  const saveSyncState = db.saveSyncState.bind(db);
+  db.saveSyncState = (update) => {
+    writes.count++;
+    return saveSyncState(update);
+  };
+  return writes;
+}
+
 /** A client only for giving the store its user creator; it never talks to a server. */
 function clientFor(store: DatabaseSyncStore): MatrixClient {
   return createClient({ baseUrl: "http://127.0.0.1:9", userId: ME, deviceId: "DEV", store });
@@ -136,22 +147,17 @@ describe.each(backends)("the store on the %s", (_, open) => {
 
   test("a forced save while a write waits resolves only once everything is written", async () => {
     const { db, store } = await started(env);
-    let writes = 0;
-    const saveSyncState = db.saveSyncState.bind(db);
-    db.saveSyncState = (update) => {
-      writes++;
-      return saveSyncState(update);
-    };
+    const writes = countWrites(db);
     await store.setSyncData(FIRST_SYNC);
     const waiting = store.save();
     await store.setSyncData(LEAVE_SYNC);
     // As at closing: the forced save, then the database goes.
     await store.save(true);
     await waiting;
-    const written = writes;
+    const written = writes.count;
     await db.close();
     await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(writes).toBe(written);
+    expect(writes.count).toBe(written);
 
     const again = await started(restarted(env));
     expect(Object.keys((await again.store.getSavedSync())!.roomsData.join)).toEqual([]);
@@ -160,24 +166,19 @@ describe.each(backends)("the store on the %s", (_, open) => {
 
   test("an answer handed over in parts is saved only with its last part", async () => {
     const { db, store } = await started(env);
-    let writes = 0;
-    const saveSyncState = db.saveSyncState.bind(db);
-    db.saveSyncState = (update) => {
-      writes++;
-      return saveSyncState(update);
-    };
+    const writes = countWrites(db);
     await store.setSyncData({ ...FIRST_SYNC, next_batch: partToken(1, 1, null) });
     expect(store.wantsSave()).toBe(true);
     await store.save();
     await store.save(true);
     await store.destroy();
-    expect(writes).toBe(0);
+    expect(writes.count).toBe(0);
     await store.setSyncData({
       next_batch: "s1",
       rooms: { join: {}, invite: {}, leave: {}, knock: {} },
     } as ISyncResponse);
     await store.save();
-    expect(writes).toBe(1);
+    expect(writes.count).toBe(1);
     await db.close();
 
     const again = await started(restarted(env));
