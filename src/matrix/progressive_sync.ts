@@ -1,4 +1,5 @@
 import type { IRooms, ISyncResponse } from "matrix-js-sdk";
+import { FirstFrame } from "../utils/first_frame";
 import { lastEventTypes } from "./last_event";
 import { favouriteTag } from "./room_order";
 
@@ -49,7 +50,6 @@ interface Entry {
 interface RawEvent {
   type?: string;
   origin_server_ts?: number;
-  state_key?: string;
 }
 
 function lastEventTime(room: { timeline?: { events?: RawEvent[] } }): number {
@@ -137,12 +137,10 @@ function afterNextPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== "function") return yieldToPage();
   return new Promise((resolve) => {
     const limit = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(limit);
-        resolve();
-      }, 0),
-    );
+    FirstFrame.afterPaint(() => {
+      clearTimeout(limit);
+      resolve();
+    });
   });
 }
 

@@ -106,11 +106,11 @@ function useHeroUsers(room: Room): void {
   }, [room]);
 }
 
-// Rows are drawn many at a time while a list scrolls: fixed styles come from one sheet per
-// theme, and only what changes from row to row goes into inline styles.
 /** Every row is this tall, so the list places rows without measuring them. */
 export const chatListRowHeight = 60;
 
+// Rows are drawn many at a time while a list scrolls: fixed styles come from one sheet per
+// theme, and only what changes from row to row goes into inline styles.
 function rowSheet(p: string, theme: Theme): string {
   const hover = alpha(theme.m3.onSurface, 0.04);
   const pressed = alpha(theme.m3.onSurface, 0.1);
