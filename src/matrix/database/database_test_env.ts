@@ -19,6 +19,10 @@ export interface TestDatabaseEnvironment extends DatabaseEnvironment {
   dispose(): Promise<void>;
 }
 
+// Folders are made without waiting, and several environments can share one root:
+// removing the root must wait for every folder made under it.
+const pendingByRoot = new Map<string, Set<Promise<void>>>();
+
 export function testDatabaseEnvironment(
   options: { secureStorage?: SecureStorage | null; temporary?: boolean; root?: string } = {},
 ): TestDatabaseEnvironment {
@@ -30,8 +34,8 @@ export function testDatabaseEnvironment(
     temporary: options.temporary === false ? null : join(root, "tmp"),
     documents: join(root, "documents"),
   });
-  // Folders are made without waiting: removing the root must wait for them.
-  const pending = new Set<Promise<void>>();
+  const pending = pendingByRoot.get(root) ?? new Set<Promise<void>>();
+  pendingByRoot.set(root, pending);
   const createDirectory = files.createDirectory.bind(files);
   files.createDirectory = (path) => {
     const made = createDirectory(path).finally(() => pending.delete(made));
@@ -49,7 +53,8 @@ export function testDatabaseEnvironment(
     files,
     indexedDB: new IDBFactory(),
     dispose: async () => {
-      await Promise.allSettled([...pending]);
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+      pendingByRoot.delete(root);
       rmSync(root, { recursive: true, force: true });
     },
   };
