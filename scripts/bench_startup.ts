@@ -1,7 +1,8 @@
 // `npm run bench:startup`: a 1,000-room account stored in the local database,
 // reloaded in headless Chromium; prints the median of 5 runs from page load to the
 // interface's start, to the frame that paints the first room row and to the rooms
-// being in memory (the SDK's replay of the stored sync), with the parts.
+// being in memory (the SDK's replay of the stored sync), with the parts, and the longest
+// task after the first rows.
 // Measured twice: in a browser profile on disk (as a person's own browser) and in
 // an off-the-record context (a private window), whose file-system storage is slow.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,7 +12,7 @@ import type { Page } from "playwright-core";
 import "../test/setup/polyfills";
 import { launchBrowser, launchProfileBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
-import { firstRowProbe, waitForFirstRow } from "./first_row_probe";
+import { firstRowProbe, longestTaskAfter, waitForFirstRow } from "./first_row_probe";
 import { buildAndServe } from "./serve_build";
 
 const runs = 5;
@@ -63,6 +64,11 @@ async function measure(page: Page): Promise<Record<string, number[]>> {
     for (const [name, value] of Object.entries(entries)) add(name, value);
     add("first frame with rows", firstRow);
     add("rooms in memory (stored sync replayed)", inMemory);
+    // Input waits for the page's longest task: what a tap on a first row may have to wait.
+    if (firstRow !== undefined) {
+      await page.waitForTimeout(1000);
+      add("longest task after the first rows", await longestTaskAfter(page, firstRow));
+    }
   }
   return rows;
 }

@@ -16,12 +16,20 @@ export const firstRowProbe = `
       requestAnimationFrame(() => { window.__firstRowFrame = performance.now(); });
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    // Tasks over 50 ms, for what the page does after its first rows.
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: "longtask", buffered: true });
+    } catch {}
   })();
 `;
 
 declare global {
   interface Window {
     __firstRowFrame?: number;
+    __longTasks?: [start: number, duration: number][];
   }
 }
 
@@ -41,4 +49,12 @@ export async function waitForRoomsInMemory(page: Page, timeout = 180_000): Promi
     timeout,
     polling: 100,
   });
+}
+
+/** The longest task that started after `from` (0 when there was none over 50 ms). */
+export async function longestTaskAfter(page: Page, from: number): Promise<number> {
+  return page.evaluate(
+    (after) => Math.max(0, ...(window.__longTasks ?? []).filter(([s]) => s >= after).map(([, d]) => d)),
+    from,
+  );
 }
