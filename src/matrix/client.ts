@@ -10,6 +10,7 @@ import {
   MemoryStore,
   SetPresence,
   SyncState,
+  type SyncStateData,
 } from "matrix-js-sdk";
 import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api";
 import type { IStore } from "matrix-js-sdk/lib/store/index";
@@ -19,7 +20,12 @@ import { registerClientForCommands } from "./commands";
 import { EventStream } from "./event_stream";
 import { watchClientRoomSummaries } from "./room_heroes";
 import { SyncGate } from "./sync_gate";
-import { ProgressiveSync, type ProgressiveSyncOptions } from "./progressive_sync";
+import {
+  isPartialSyncToken,
+  ProgressiveSync,
+  syncReplaySourceOf,
+  type ProgressiveSyncOptions,
+} from "./progressive_sync";
 import { SecretStorageKeyCache, secretStorageCryptoCallbacks } from "./secret_storage_keys";
 import { runWithUia, type UiaRequest } from "./uia_request";
 
@@ -345,7 +351,12 @@ export class Client {
       deviceId: session.deviceId,
       store: database.store,
       timelineSupport: true,
-      fetchFn: this._gate.wrap(new ProgressiveSync(this.options.progressiveSync).wrap(this._fetch)),
+      fetchFn: this._gate.wrap(
+        new ProgressiveSync({
+          ...this.options.progressiveSync,
+          replay: syncReplaySourceOf(database.store),
+        }).wrap(this._fetch),
+      ),
       verificationMethods: this.options.verificationMethods,
       cryptoCallbacks:
         this.options.cryptoCallbacks ?? secretStorageCryptoCallbacks(session.userId, session.deviceId),
@@ -360,9 +371,11 @@ export class Client {
     // The SDK keeps room heroes private; our room names need them.
     watchClientRoomSummaries(sdk);
 
+    // A large saved sync is replayed in parts: the rooms are loaded with its last one.
     const prepared = new Promise<void>((resolve) => {
-      const onSync = (state: SyncState) => {
+      const onSync = (state: SyncState, _old: SyncState | null, data?: SyncStateData) => {
         if (state !== SyncState.Prepared && state !== SyncState.Syncing) return;
+        if (isPartialSyncToken(data?.nextSyncToken)) return;
         sdk.off(ClientEvent.Sync, onSync);
         resolve();
       };

@@ -1,5 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { isPartialSyncToken, partToken, ProgressiveSync } from "./progressive_sync";
+import type { IRooms } from "matrix-js-sdk";
+import {
+  isPartialSyncToken,
+  isReplayToken,
+  partToken,
+  ProgressiveSync,
+  replayedPartToken,
+  type SyncReplaySource,
+} from "./progressive_sync";
 
 const HS = "https://hs.example/_matrix/client/v3";
 
@@ -169,5 +177,78 @@ describe("a large sync answer in parts", () => {
     await expect(second).rejects.toThrow(/abort/i);
     // The part is still there for the next request.
     expect(roomIds(await sync(wrapped, first.next_batch))).toEqual(["!new", "!mid"]);
+  });
+});
+
+describe("the rest of a saved sync in parts", () => {
+  /** A store stand-in that holds two parts after the replayed first one, for the position "s9". */
+  function savedSync(keyCounts: Record<string, number> | undefined = { signed_curve25519: 42 }) {
+    const parts = [{ join: { "!two": joined(2) } }, { join: { "!three": joined(3) } }] as unknown as IRooms[];
+    const kept: Record<string, number>[] = [];
+    const source: SyncReplaySource = {
+      get keyCounts() {
+        return keyCounts;
+      },
+      takeReplay(since) {
+        if (since !== "s9" || parts.length === 0) return undefined;
+        return parts.splice(0).map((rooms) => () => rooms);
+      },
+      storeKeyCounts(counts) {
+        kept.push(counts);
+        keyCounts = counts;
+      },
+    };
+    return { source, kept };
+  }
+
+  test.each<[string, string]>([
+    ["the saved position", "s9"],
+    ["the replayed first part's position", replayedPartToken("s9")],
+  ])("are handed over from %s without the server, then the server is asked at once", async (_, from) => {
+    const { requests, fetchFn } = server(() => json({ next_batch: "s10", rooms: {} }));
+    const { source } = savedSync();
+    const wrapped = new ProgressiveSync({ replay: source }).wrap(fetchFn);
+    const first = await sync(wrapped, from);
+    expect(roomIds(first)).toEqual(["!two"]);
+    expect(isReplayToken(first.next_batch)).toBe(true);
+    expect(first.device_one_time_keys_count).toEqual({ signed_curve25519: 42 });
+    const second = await sync(wrapped, first.next_batch);
+    expect(roomIds(second)).toEqual(["!three"]);
+    expect(second.next_batch).toBe("s9");
+    expect(requests).toEqual([]);
+
+    // The SDK takes the parts for the server's answers and would long-poll next.
+    await wrapped(`${HS}/sync?timeout=30000&since=s9`);
+    expect(requests.map((u) => [u.searchParams.get("since"), u.searchParams.get("timeout")])).toEqual([
+      ["s9", "0"],
+    ]);
+    await wrapped(`${HS}/sync?timeout=30000&since=s10`);
+    expect(requests[1].searchParams.get("timeout")).toBe("30000");
+  });
+
+  test("the server's counts are kept when they change, and later parts carry the newest", async () => {
+    const { fetchFn } = server((url) =>
+      url.pathname.endsWith("/keys/upload")
+        ? json({ one_time_key_counts: { signed_curve25519: 50 } })
+        : json({ next_batch: "s10", rooms: {}, device_one_time_keys_count: { signed_curve25519: 42 } }),
+    );
+    const { source, kept } = savedSync();
+    const wrapped = new ProgressiveSync({ replay: source }).wrap(fetchFn);
+    const first = await sync(wrapped, "s9");
+    await wrapped(`${HS}/keys/upload`, { method: "POST", body: "{}" });
+    expect((await sync(wrapped, first.next_batch)).device_one_time_keys_count).toEqual({
+      signed_curve25519: 50,
+    });
+    await sync(wrapped, "s9");
+    await sync(wrapped, "s10");
+    expect(kept).toEqual([{ signed_curve25519: 50 }, { signed_curve25519: 42 }]);
+  });
+
+  test("a replayed part that is gone is asked for from the saved position", async () => {
+    const { requests, fetchFn } = server(() => json({ next_batch: "s10", rooms: {} }));
+    const wrapped = new ProgressiveSync({ replay: savedSync().source }).wrap(fetchFn);
+    // Its parts were taken by an earlier run of the sync loop.
+    expect((await sync(wrapped, partToken(5, 1, "s1", true))).next_batch).toBe("s10");
+    expect(requests[0].searchParams.get("since")).toBe("s1");
   });
 });

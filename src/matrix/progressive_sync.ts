@@ -10,6 +10,21 @@ export interface ProgressiveSyncOptions {
   partRooms?: number;
   /** Resolves when the second part may be handed over: once the first part is painted. */
   afterFirstPart?: () => Promise<void>;
+  /** The rest of a saved sync, handed over in parts after the SDK's replay of its first part. */
+  replay?: SyncReplaySource;
+}
+
+/**
+ * A saved sync too large to replay in one go: its first part is replayed as the SDK's cached sync,
+ * the rest is taken from here and handed over as answers to the sync loop's first requests.
+ */
+export interface SyncReplaySource {
+  /** The parts after the first of the saved sync that ends at `since`; taken once. */
+  takeReplay(since: string): (() => IRooms)[] | undefined;
+  /** The newest one-time-key counts the server has stated, kept from an earlier run. */
+  readonly keyCounts: Record<string, number> | undefined;
+  /** Keeps the newest counts for the next start. */
+  storeKeyCounts(counts: Record<string, number>): void;
 }
 
 const FIRST_PART_ROOMS = 40;
@@ -17,21 +32,38 @@ const PART_ROOMS = 100;
 // A hidden page paints no frames: the second part does not wait longer than this for one.
 const PAINT_WAIT_LIMIT_MS = 200;
 
-const partPrefix = "velmora-part~";
+/** The store as a replay source, when it replays a large saved sync in parts. */
+export function syncReplaySourceOf(store: object): SyncReplaySource | undefined {
+  return "takeReplay" in store && "storeKeyCounts" in store ? (store as SyncReplaySource) : undefined;
+}
 
-/** A sync token of ours for the rest of a sync answer that is handed over in parts. */
+const partPrefix = "velmora-part~";
+const replayPrefix = "velmora-replay~";
+
+/** A sync token of ours for the rest of a sync answer (or of a saved sync) handed over in parts. */
 export function isPartialSyncToken(token: string | null | undefined): boolean {
-  return token?.startsWith(partPrefix) === true;
+  return token?.startsWith(partPrefix) === true || isReplayToken(token);
+}
+
+/** A token of ours within the replay of a saved sync: what it hands over is not from the server. */
+export function isReplayToken(token: string | null | undefined): boolean {
+  return token?.startsWith(replayPrefix) === true;
 }
 
 // The token carries the `since` of the request that was split: should its parts be gone, the
 // request is made again from there.
-export function partToken(splitId: number, index: number, since: string | null): string {
-  return `${partPrefix}${splitId}~${index}~${since ?? ""}`;
+export function partToken(splitId: number, index: number, since: string | null, replay = false): string {
+  return `${replay ? replayPrefix : partPrefix}${splitId}~${index}~${since ?? ""}`;
+}
+
+/** The position a saved sync's replayed first part ends at; the remaining parts follow from it. */
+export function replayedPartToken(since: string): string {
+  return partToken(0, 0, since, true);
 }
 
 function sinceOfPartToken(token: string): string | null {
-  const since = token.slice(partPrefix.length).split("~").slice(2).join("~");
+  const prefix = isReplayToken(token) ? replayPrefix : partPrefix;
+  const since = token.slice(prefix.length).split("~").slice(2).join("~");
   return since === "" ? null : since;
 }
 
@@ -90,6 +122,24 @@ function roomsOf(entries: Entry[]): IRooms {
   return rooms as unknown as IRooms;
 }
 
+/**
+ * The rooms in parts, in room-list order: the first with `firstPartRooms`, the others with
+ * `partRooms` each. Undefined when they are too few to be worth splitting.
+ */
+export function splitRooms(
+  rooms: IRooms,
+  firstPartRooms = FIRST_PART_ROOMS,
+  partRooms = PART_ROOMS,
+): IRooms[] | undefined {
+  const entries = entriesOf(rooms);
+  if (entries.length <= firstPartRooms + partRooms / 2) return undefined;
+  const parts = [roomsOf(entries.slice(0, firstPartRooms))];
+  for (let i = firstPartRooms; i < entries.length; i += partRooms) {
+    parts.push(roomsOf(entries.slice(i, i + partRooms)));
+  }
+  return parts;
+}
+
 /** A response whose body is already parsed: handing it over costs no second parse. */
 class ParsedResponse extends Response {
   constructor(private readonly body_: Promise<unknown>) {
@@ -144,6 +194,13 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+/** A part kept for the SDK's next request, and what it waits for before it is handed over. */
+interface HeldPart {
+  part: () => ISyncResponse;
+  wait: () => Promise<void>;
+  last: boolean;
+}
+
 /**
  * Hands a large sync answer to the SDK in parts: first the rooms that head the room list
  * together with everything that is not a room (account data, to-device messages, device lists),
@@ -151,22 +208,31 @@ function afterNextPaint(): Promise<void> {
  * answer in one go, and for a first sync with thousands of rooms that holds the page for
  * seconds before any row can be drawn.
  *
+ * A large saved sync goes the same way: the SDK replays its first part from the store, and the
+ * sync loop's first requests get the rest from the store, without the server.
+ *
  * Every part after the first repeats the newest one-time-key count the server has stated (the
- * sync's own, or a later key upload's answer): the crypto machine takes a missing count for
- * none and would upload keys again.
+ * sync's own, a later key upload's answer, or for a replay the count kept from the last run):
+ * the crypto machine takes a missing count for none and would upload keys again.
  */
 export class ProgressiveSync {
   private readonly firstPartRooms: number;
   private readonly partRooms: number;
   private readonly afterFirstPart: () => Promise<void>;
-  private readonly parts = new Map<string, { part: ISyncResponse; index: number }>();
+  private readonly replay?: SyncReplaySource;
+  private readonly parts = new Map<string, HeldPart>();
   private splits = 0;
-  private keyCounts: Record<string, number> = {};
+  // Undefined until the server states them in this run.
+  private keyCounts?: Record<string, number>;
+  // The saved sync's position once its replay has been handed over: the first request from
+  // there is the first to reach the server.
+  private replayedUpTo?: string;
 
   constructor(options: ProgressiveSyncOptions = {}) {
     this.firstPartRooms = options.firstPartRooms ?? FIRST_PART_ROOMS;
     this.partRooms = options.partRooms ?? PART_ROOMS;
     this.afterFirstPart = options.afterFirstPart ?? afterNextPaint;
+    this.replay = options.replay;
   }
 
   /** Whether parts of a split answer are still to be handed over. */
@@ -179,34 +245,82 @@ export class ProgressiveSync {
       const url = urlOf(input);
       if (url && keysUploadPath.test(url.pathname)) return this.keysUpload(await fetchFn(input, init));
       if (!url || !syncPath.test(url.pathname)) return fetchFn(input, init);
-      const since = url.searchParams.get("since");
+      let since = url.searchParams.get("since");
       // Only the sync loop's requests (a first one carries a cache buster): an answer to any
       // other /sync request (the left rooms, say) is read whole by whoever asked for it.
       if (since === null && !url.searchParams.has("_cacheBuster")) return fetchFn(input, init);
-      if (!isPartialSyncToken(since)) return this.sync(await fetchFn(input, init), since);
-      const held = this.parts.get(since!);
-      if (!held) {
+      if (isPartialSyncToken(since)) {
+        const held = this.parts.get(since!);
+        if (held) return this.handOver(since!, held, init);
         // Parts of an answer that is gone: ask again from where that answer started.
-        const from = sinceOfPartToken(since!);
-        if (from === null) url.searchParams.delete("since");
-        else url.searchParams.set("since", from);
-        return this.sync(await fetchFn(url.href, init), from);
+        since = sinceOfPartToken(since!);
+        if (since === null) url.searchParams.delete("since");
+        else url.searchParams.set("since", since);
+        input = url.href;
       }
-      await (held.index === 1 ? this.afterFirstPart() : yieldToPage());
-      if (init?.signal?.aborted) throw abortError(init.signal);
-      this.parts.delete(since!);
-      held.part.device_one_time_keys_count = { ...this.keyCounts };
-      if (this.parts.size === 0 && typeof performance !== "undefined")
-        performance.mark("velmora:sync-parts-done");
-      return new ParsedResponse(Promise.resolve(held.part));
+      const replay = since === null ? undefined : this.replay?.takeReplay(since);
+      if (replay) return this.handOver(...this.holdReplay(since!, replay), init);
+      if (since !== null && since === this.replayedUpTo) {
+        // The SDK takes the replay for a server answer and would wait for news; the server's
+        // answer to the first request is wanted at once, as after any start.
+        this.replayedUpTo = undefined;
+        url.searchParams.set("timeout", "0");
+        input = url.href;
+      }
+      return this.sync(await fetchFn(input, init), since);
     };
+  }
+
+  private async handOver(
+    token: string,
+    held: HeldPart,
+    init: RequestInit | undefined,
+  ): Promise<Response> {
+    await held.wait();
+    if (init?.signal?.aborted) throw abortError(init.signal);
+    this.parts.delete(token);
+    const part = held.part();
+    part.device_one_time_keys_count = { ...this.newestKeyCounts() };
+    if (held.last && typeof performance !== "undefined") performance.mark("velmora:sync-parts-done");
+    return new ParsedResponse(Promise.resolve(part));
+  }
+
+  private newestKeyCounts(): Record<string, number> {
+    return this.keyCounts ?? this.replay?.keyCounts ?? {};
+  }
+
+  private setKeyCounts(counts: Record<string, number>): void {
+    this.keyCounts = counts;
+    const kept = this.replay?.keyCounts;
+    if (this.replay && JSON.stringify(kept) !== JSON.stringify(counts)) this.replay.storeKeyCounts(counts);
+  }
+
+  /** Keeps a saved sync's remaining parts under tokens of ours; the first is handed over now. */
+  private holdReplay(
+    since: string,
+    parts: (() => IRooms)[],
+  ): [string, HeldPart] {
+    const splitId = ++this.splits;
+    const tokenOf = (index: number) => partToken(splitId, index, since, true);
+    const entries = parts.map((rooms, index) => {
+      const last = index === parts.length - 1;
+      const next = last ? since : tokenOf(index + 1);
+      return {
+        last,
+        wait: yieldToPage,
+        part: () => ({ next_batch: next, rooms: rooms() }) as ISyncResponse,
+      };
+    });
+    for (let index = 0; index < entries.length; index++) this.parts.set(tokenOf(index), entries[index]);
+    this.replayedUpTo = since;
+    return [tokenOf(0), entries[0]];
   }
 
   private async keysUpload(response: Response): Promise<Response> {
     if (!response.ok) return response;
     try {
       const body = (await response.clone().json()) as { one_time_key_counts?: Record<string, number> };
-      if (body.one_time_key_counts) this.keyCounts = body.one_time_key_counts;
+      if (body.one_time_key_counts) this.setKeyCounts(body.one_time_key_counts);
     } catch {
       // the SDK reports an unreadable answer itself
     }
@@ -221,28 +335,26 @@ export class ProgressiveSync {
     } catch (e) {
       return new ParsedResponse(Promise.reject(e instanceof Error ? e : new Error(String(e))));
     }
-    this.keyCounts = data.device_one_time_keys_count ?? {};
+    this.setKeyCounts(data.device_one_time_keys_count ?? {});
     return new ParsedResponse(Promise.resolve(this.split(data, since)));
   }
 
   /** The first part of the answer; the others are kept under their tokens. */
   private split(data: ISyncResponse, since: string | null): ISyncResponse {
     if (!data.rooms || typeof data.next_batch !== "string") return data;
-    const entries = entriesOf(data.rooms);
-    if (entries.length <= this.firstPartRooms + this.partRooms / 2) return data;
-    const slices: Entry[][] = [entries.slice(0, this.firstPartRooms)];
-    for (let i = this.firstPartRooms; i < entries.length; i += this.partRooms) {
-      slices.push(entries.slice(i, i + this.partRooms));
-    }
+    const slices = splitRooms(data.rooms, this.firstPartRooms, this.partRooms);
+    if (!slices) return data;
     const splitId = ++this.splits;
     const tokenAfter = (index: number) =>
       index === slices.length - 1 ? data.next_batch : partToken(splitId, index + 1, since);
     for (let index = 1; index < slices.length; index++) {
+      const part = { next_batch: tokenAfter(index), rooms: slices[index] } as ISyncResponse;
       this.parts.set(partToken(splitId, index, since), {
-        index,
-        part: { next_batch: tokenAfter(index), rooms: roomsOf(slices[index]) } as ISyncResponse,
+        last: index === slices.length - 1,
+        wait: index === 1 ? this.afterFirstPart : yieldToPage,
+        part: () => part,
       });
     }
-    return { ...data, rooms: roomsOf(slices[0]), next_batch: tokenAfter(0) };
+    return { ...data, rooms: slices[0], next_batch: tokenAfter(0) };
   }
 }

@@ -1,4 +1,5 @@
 import { ClientEvent, type MatrixClient, type SyncStateData, SyncState } from "matrix-js-sdk";
+import { isReplayToken } from "./progressive_sync";
 import type { Client } from "./client";
 
 /** The phases of one sync as the interface reports them, in this order. */
@@ -22,8 +23,13 @@ export interface SyncStatusUpdate {
 const synced = new WeakSet<MatrixClient>();
 const watched = new WeakSet<MatrixClient>();
 
+// The parts of a replayed saved sync follow a position of ours: they are not the server's answers.
+function isReplayed(data: SyncStateData | undefined): boolean {
+  return data?.fromCache === true || isReplayToken(data?.oldSyncToken);
+}
+
 function isServerSync(state: SyncState | null, data: SyncStateData | undefined): boolean {
-  return state === SyncState.Syncing || (state === SyncState.Prepared && data?.fromCache !== true);
+  return (state === SyncState.Syncing || state === SyncState.Prepared) && !isReplayed(data);
 }
 
 /** Starts remembering whether the SDK client has synced with the server; the earlier, the better. */
@@ -51,10 +57,9 @@ export function latestSyncStatus(client: Client): SyncStatusUpdate | undefined {
     case SyncState.Stopped:
       return undefined;
     case SyncState.Prepared:
-      // A start from the stored sync still waits for the server's answer.
-      return { status: data?.fromCache === true ? SyncStatus.waitingForResponse : SyncStatus.finished };
     case SyncState.Syncing:
-      return { status: SyncStatus.finished };
+      // A start from the stored sync still waits for the server's answer.
+      return { status: isReplayed(data) ? SyncStatus.waitingForResponse : SyncStatus.finished };
     case SyncState.Catchup:
       return { status: SyncStatus.processing };
     case SyncState.Reconnecting:
@@ -81,7 +86,12 @@ export function hasSyncToken(client: Client): boolean {
  * through the answer, and reports its first state only once it is done.
  */
 export function hasLoadedSync(client: Client): boolean {
-  return hasSyncToken(client) && client.sdk?.getSyncState() !== null;
+  // Within the replay of a large saved sync, only its first rooms are in memory.
+  return (
+    hasSyncToken(client) &&
+    !isReplayToken(client.sdk?.store.getSyncToken()) &&
+    client.sdk?.getSyncState() !== null
+  );
 }
 
 /** Synced in this run, not failing, and holding a sync position. */

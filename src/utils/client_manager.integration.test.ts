@@ -11,6 +11,10 @@ import {
   testDatabaseEnvironment,
   type TestDatabaseEnvironment,
 } from "../matrix/database/database_test_env";
+import { waitUntil } from "../../test/homeserver/sdk_clients";
+import type { DatabaseSyncStore } from "../matrix/database/database_sync_store";
+import { isPartialSyncToken, isReplayToken } from "../matrix/progressive_sync";
+import { hasLoadedSync, hasSyncedInThisRun, latestSyncStatus, SyncStatus } from "../matrix/sync_status";
 import { ClientManager } from "./client_manager";
 import { accountConfigType } from "./account_bundles";
 
@@ -34,21 +38,25 @@ afterEach(async () => {
   await hs.releaseSyncs(userId);
 });
 
-async function startClients(env: TestDatabaseEnvironment, startGate?: Promise<void>): Promise<Client[]> {
+async function startClients(
+  env: TestDatabaseEnvironment,
+  startGate?: Promise<void>,
+  fetchFn?: typeof fetch,
+): Promise<Client[]> {
   ClientManager.configure({
     secureStorage: env.secureStorage ?? undefined,
-    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env), startGate }),
+    clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env), startGate, fetchFn }),
   });
   const clients = await ClientManager.getClients(env.preferences);
   running.push(...clients);
   return clients;
 }
 
-async function signIn(client: Client): Promise<void> {
+async function signIn(client: Client, user = userId): Promise<void> {
   await client.checkHomeserver(hs.url);
   await client.login({
     type: "m.login.password",
-    identifier: { type: "m.id.user", user: userId },
+    identifier: { type: "m.id.user", user },
     password: "secret-pw",
     initial_device_display_name: "Velmora android",
   });
@@ -68,6 +76,88 @@ function waitFor(test: () => boolean, client: Client): Promise<void> {
 }
 
 describe("accounts across restarts", () => {
+  test("a large stored sync comes back in parts: every room once, no keys uploaded again, the server asked at once", async () => {
+    // An account of its own: the other tests' restarts stay small.
+    const owner = await hs.createAccount("many-rooms", "secret-pw");
+    const env = testDatabaseEnvironment();
+    const [client] = await startClients(env);
+    await signIn(client, owner);
+    const roomIds = await hs.seedRooms({ userId: owner, rooms: 150, eventsPerRoom: 2 });
+    await waitFor(() => client.sdk!.getRooms().length === 150, client);
+    // The server's count after the device's first keys, kept for the next start.
+    const store = () => client.sdk!.store as DatabaseSyncStore;
+    await waitUntil(() => store().keyCounts?.signed_curve25519 === 50, "the key count kept");
+    await client.dispose();
+
+    const reached: URL[] = [];
+    const uploads: number[] = [];
+    const recording: typeof fetch = (input, init) => {
+      const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+      reached.push(url);
+      if (url.pathname.endsWith("/keys/upload") && typeof init?.body === "string") {
+        const body = JSON.parse(init.body) as { one_time_keys?: object; fallback_keys?: object };
+        const keys = { ...body.one_time_keys, ...body.fallback_keys };
+        if (Object.keys(keys).length > 0) uploads.push(Object.keys(keys).length);
+      }
+      return fetch(input, init);
+    };
+    let openGate!: () => void;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const [again] = await startClients(restarted(env), gate, recording);
+    let replayedFirst = -1;
+    // What the connection header and the home screen see while the parts come in.
+    const duringReplay = new Set<string>();
+    again.sdk!.on(ClientEvent.Sync, (state, _old, data) => {
+      if (state === SyncState.Prepared && data?.fromCache) replayedFirst = again.sdk!.getRooms().length;
+      if (data?.fromCache || isReplayToken(data?.oldSyncToken)) {
+        const last = !isPartialSyncToken(data?.nextSyncToken);
+        duringReplay.add(
+          `${latestSyncStatus(again)?.status} synced:${hasSyncedInThisRun(again)} loaded:${hasLoadedSync(again)} last:${last}`,
+        );
+      }
+    });
+    openGate();
+    await again.roomsLoading;
+    expect(replayedFirst).toBe(40);
+    // The rooms count as loaded with the last part; the server has not answered yet.
+    expect([...duringReplay]).toEqual([
+      `${SyncStatus.waitingForResponse} synced:false loaded:false last:false`,
+      `${SyncStatus.waitingForResponse} synced:false loaded:true last:true`,
+    ]);
+    expect(again.sdk!.getRooms()).toHaveLength(150);
+    // Room 1 is the oldest: it came with the last part.
+    const messages = (id: string, c: Client) =>
+      c
+        .sdk!.getRoom(id)!
+        .getLiveTimeline()
+        .getEvents()
+        .filter((e) => e.getType() === "m.room.message")
+        .map((e) => e.getContent().body);
+    expect(messages(roomIds[0], again)).toEqual(["Message 1 in room 1", "Message 2 in room 1"]);
+
+    await waitUntil(() => hasSyncedInThisRun(again), "the server's answer");
+    const syncs = reached.filter((u) => u.pathname.endsWith("/sync"));
+    expect(syncs.map((u) => isPartialSyncToken(u.searchParams.get("since")))).not.toContain(true);
+    expect(syncs[0].searchParams.get("since")).toBeTruthy();
+    expect(syncs[0].searchParams.get("timeout")).toBe("0");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(uploads).toEqual([]);
+    await again.dispose();
+
+    // Without the server: the whole stored sync still comes back, each message once.
+    await hs.holdSyncs(owner);
+    try {
+      const [offline] = await startClients(restarted(env));
+      await offline.roomsLoading;
+      expect(offline.sdk!.getRooms()).toHaveLength(150);
+      expect(messages(roomIds[0], offline)).toEqual(["Message 1 in room 1", "Message 2 in room 1"]);
+      await offline.dispose();
+    } finally {
+      await hs.releaseSyncs(owner);
+    }
+    await env.dispose();
+  });
+
   test("rooms and account data come from the database before the first network sync", async () => {
     const env = testDatabaseEnvironment();
     const [client] = await startClients(env);

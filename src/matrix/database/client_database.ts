@@ -36,6 +36,8 @@ export interface LoadedSyncState {
   rooms: StoredRoom[];
   accountData: IMinimalEvent[];
   users: StoredUser[];
+  /** The server's last one-time-key counts; null when none were kept. */
+  keyCounts?: Record<string, number> | null;
 }
 
 export interface SyncStateUpdate {
@@ -83,6 +85,7 @@ export interface SyncStateBackend {
   /** The room list as the home screen last drew it (null: none stored). */
   loadRoomList(): Promise<unknown>;
   storeRoomList(list: unknown): Promise<void>;
+  storeKeyCounts(counts: Record<string, number>): Promise<void>;
   /** Removes the sync state, the session and the file cache. */
   clearAll(): Promise<void>;
 }

@@ -291,6 +291,7 @@ describe("the legacy store", () => {
       accountData: [{ type: "m.direct", content: { "@b:hs.example": ["!r:hs.example"] } }],
       users: [],
     });
+    await legacy.storeKeyCounts({ signed_curve25519: 37 });
     await legacy.close();
   }
 
@@ -305,6 +306,7 @@ describe("the legacy store", () => {
     expect(sync.nextBatch).toBe("s42");
     expect(sync.rooms.map((r) => r.roomId)).toEqual(["!r:hs.example"]);
     expect(sync.accountData.map((e) => e.type)).toEqual(["m.direct"]);
+    expect(sync.keyCounts).toEqual({ signed_curve25519: 37 });
     await db.close();
     expect(await LegacyBoxDatabase.exists(CLIENT, env)).toBe(false);
 

@@ -14,7 +14,7 @@ import { buildSqlDatabase, getDatabaseCipher } from "./database_builder";
 import { DatabaseSyncStore } from "./database_sync_store";
 import { restarted, testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
 import { LegacyBoxDatabase } from "./legacy_box_database";
-import { partToken } from "../progressive_sync";
+import { partToken, replayedPartToken } from "../progressive_sync";
 
 const CLIENT = "Velmora android";
 const ME = "@me:hs.example";
@@ -114,12 +114,43 @@ function clientFor(store: DatabaseSyncStore): MatrixClient {
   return createClient({ baseUrl: "http://127.0.0.1:9", userId: ME, deviceId: "DEV", store });
 }
 
+/** A joined room with one message at `ts`. */
+function roomWithMessage(roomId: string, ts: number) {
+  return {
+    state: { events: [state("m.room.create", "", { creator: ME, room_version: "10" }, ts)] },
+    timeline: {
+      events: [
+        {
+          type: "m.room.message",
+          content: { msgtype: "m.text", body: `at ${ts}` },
+          sender: ME,
+          event_id: `$m${roomId}${ts}`,
+          origin_server_ts: ts,
+        },
+      ],
+      prev_batch: `p${ts}`,
+    },
+  };
+}
+
+/** The rooms each sync-state write carried. */
+function roomsWritten(db: ClientDatabase): string[][] {
+  const written: string[][] = [];
+  const saveSyncState = db.saveSyncState.bind(db);
+  db.saveSyncState = (update) => {
+    written.push(update.rooms.map((r) => r.roomId));
+    return saveSyncState(update);
+  };
+  return written;
+}
+
 describe.each(backends)("the store on the %s", (_, open) => {
   async function started(
     e: TestDatabaseEnvironment,
+    replayParts?: { first: number; each: number },
   ): Promise<{ db: ClientDatabase; store: DatabaseSyncStore }> {
     const db = await open(e);
-    const store = new DatabaseSyncStore(db);
+    const store = new DatabaseSyncStore(db, { replayParts });
     clientFor(store);
     await store.startup();
     return { db, store };
@@ -186,6 +217,65 @@ describe.each(backends)("the store on the %s", (_, open) => {
     expect(saved.nextBatch).toBe("s1");
     expect(Object.keys(saved.roomsData.join)).toEqual([JOINED]);
     await again.db.close();
+  });
+
+  test("a large saved sync comes back in parts, each once, and the parts are not written again", async () => {
+    const [OLD, MID, NEW] = ["!old:hs.example", "!mid:hs.example", "!new:hs.example"];
+    const parts = { first: 1, each: 1 };
+    const threeRooms = {
+      next_batch: "s1",
+      rooms: {
+        join: {
+          [OLD]: roomWithMessage(OLD, 1000),
+          [NEW]: roomWithMessage(NEW, 3000),
+          [MID]: roomWithMessage(MID, 2000),
+        },
+      },
+    } as unknown as ISyncResponse;
+    let { db, store } = await started(env, parts);
+    await store.setSyncData(threeRooms);
+    store.storeKeyCounts({ signed_curve25519: 50 });
+    await store.save(true);
+    await db.close();
+
+    ({ db, store } = await started(restarted(env), parts));
+    expect(store.keyCounts).toEqual({ signed_curve25519: 50 });
+    const saved = (await store.getSavedSync())!;
+    expect(saved.nextBatch).toBe(replayedPartToken("s1"));
+    expect(Object.keys(saved.roomsData.join)).toEqual([NEW]);
+    expect(store.takeReplay("s0")).toBeUndefined();
+    const rest = store.takeReplay("s1")!;
+    expect(rest.map((part) => Object.keys(part().join))).toEqual([[MID], [OLD]]);
+    expect(store.takeReplay("s1")).toBeUndefined();
+
+    const written = roomsWritten(db);
+    await store.setSyncData({ next_batch: partToken(1, 1, "s1", true), rooms: rest[0]() } as ISyncResponse);
+    await store.setSyncData({ next_batch: "s1", rooms: rest[1]() } as ISyncResponse);
+    await store.save(true);
+    expect(written).toEqual([]);
+    // The server's first answer after the replay is saved as after any start, with only its rooms.
+    await store.setSyncData({
+      next_batch: "s2",
+      rooms: { join: { [MID]: { timeline: { events: [] } } } },
+    } as unknown as ISyncResponse);
+    expect(store.wantsSave()).toBe(true);
+    await store.save(true);
+    expect(written).toEqual([[MID]]);
+    await db.close();
+
+    // Without kept key counts, the replay is not split: its parts would make the crypto upload keys.
+    const unkept = testDatabaseEnvironment();
+    try {
+      const fresh = await started(unkept, parts);
+      await fresh.store.setSyncData(threeRooms);
+      const whole = (await fresh.store.getSavedSync())!;
+      expect(whole.nextBatch).toBe("s1");
+      expect(Object.keys(whole.roomsData.join)).toHaveLength(3);
+      expect(fresh.store.takeReplay("s1")).toBeUndefined();
+      await fresh.db.close();
+    } finally {
+      await unkept.dispose();
+    }
   });
 
   test("a saved sync comes back after a restart, without the rooms left since", async () => {

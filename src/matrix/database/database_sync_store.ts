@@ -12,7 +12,13 @@ import {
 import type { ISavedSync } from "matrix-js-sdk/lib/store";
 import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from "matrix-js-sdk/lib/models/ToDeviceMessage";
 import { Logs } from "../../utils/logs";
-import { isPartialSyncToken } from "../progressive_sync";
+import {
+  isPartialSyncToken,
+  isReplayToken,
+  replayedPartToken,
+  splitRooms,
+  type SyncReplaySource,
+} from "../progressive_sync";
 import type { RoomCategory, StoredRoom, StoredUser, SyncStateBackend } from "./client_database";
 
 export interface DatabaseSyncStoreOptions {
@@ -20,6 +26,8 @@ export interface DatabaseSyncStoreOptions {
   writeDelayMs?: number;
   /** How long a save that is not forced waits, so that what the sync changed is drawn first. */
   drawFirstMs?: number;
+  /** Rooms in the replayed first part of a large saved sync, and in each part after it. */
+  replayParts?: { first: number; each: number };
 }
 
 // Saving rebuilds the whole accumulated sync, so not after every sync response.
@@ -38,8 +46,12 @@ function copyOf<T>(value: T): T {
  * `SyncAccumulator` and written now and then; `startup()` loads the last save,
  * which the SDK replays as a cached sync before its first request to the
  * server. Only rooms that changed since the last save are written.
+ *
+ * A large saved sync is replayed in parts (the SDK replays a cached sync in one go, which holds
+ * the page for a second with a thousand rooms): the SDK gets the first part as its cached sync,
+ * and the sync loop's first requests get the others through `takeReplay`.
  */
-export class DatabaseSyncStore extends MemoryStore {
+export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
   private accumulator = new SyncAccumulator();
   private starting?: Promise<void>;
   private syncTs = 0;
@@ -50,6 +62,11 @@ export class DatabaseSyncStore extends MemoryStore {
   private storedRooms = new Set<string>();
   private saving?: Promise<void>;
   private saveAgain = false;
+  private keyCountsValue?: Record<string, number>;
+  private readonly replayParts?: { first: number; each: number };
+  private replay?: { since: string; parts: IRooms[] };
+  // The saved position while its replay is under way: the parts are not accumulated again.
+  private replaying?: string;
 
   constructor(
     private readonly backend: SyncStateBackend,
@@ -58,6 +75,7 @@ export class DatabaseSyncStore extends MemoryStore {
     super();
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
     this.drawFirstMs = options.drawFirstMs ?? DRAW_FIRST_MS;
+    this.replayParts = options.replayParts;
   }
 
   /** Loads the saved sync state; call it after `createClient` and before `startClient`. */
@@ -71,6 +89,7 @@ export class DatabaseSyncStore extends MemoryStore {
       throw new Error("The store must be given to createClient before its startup");
     }
     const state = await this.backend.loadSyncState();
+    this.keyCountsValue = state.keyCounts ?? undefined;
     const rooms: IRooms = { join: {}, invite: {}, leave: {}, knock: {} };
     for (const room of state.rooms) {
       (rooms[room.category] as Record<string, unknown>)[room.roomId] = room.data;
@@ -106,8 +125,45 @@ export class DatabaseSyncStore extends MemoryStore {
   override getSavedSync(): Promise<ISavedSync | null> {
     const data = this.accumulator.getJSON();
     if (!data.nextBatch) return Promise.resolve(null);
+    this.replay = undefined;
+    this.replaying = undefined;
+    // Parts after the first are processed as the server's answers: they need the server's last
+    // one-time-key count, which the crypto machine would otherwise take for none.
+    const parts =
+      this.keyCountsValue === undefined
+        ? undefined
+        : splitRooms(data.roomsData, this.replayParts?.first, this.replayParts?.each);
     // The SDK adds keys to what it processes: it must not reach the accumulator's own objects.
-    return Promise.resolve(copyOf(data));
+    if (!parts) return Promise.resolve(copyOf(data));
+    this.replay = { since: data.nextBatch, parts: parts.slice(1) };
+    this.replaying = data.nextBatch;
+    return Promise.resolve(
+      copyOf({
+        nextBatch: replayedPartToken(data.nextBatch),
+        roomsData: parts[0],
+        accountData: data.accountData,
+      }),
+    );
+  }
+
+  takeReplay(since: string): (() => IRooms)[] | undefined {
+    const replay = this.replay;
+    if (replay?.since !== since) return undefined;
+    this.replay = undefined;
+    return replay.parts.map((rooms) => () => copyOf(rooms));
+  }
+
+  get keyCounts(): Record<string, number> | undefined {
+    return this.keyCountsValue;
+  }
+
+  storeKeyCounts(counts: Record<string, number>): void {
+    this.keyCountsValue = { ...counts };
+    void this.guard(
+      "storing the one-time-key counts",
+      () => this.backend.storeKeyCounts(counts),
+      async () => undefined,
+    );
   }
 
   override getSavedSyncToken(): Promise<string | null> {
@@ -115,6 +171,14 @@ export class DatabaseSyncStore extends MemoryStore {
   }
 
   override setSyncData(syncData: ISyncResponse): Promise<void> {
+    if (this.replaying !== undefined) {
+      // A replayed part: its rooms came from here. The replay ends with the saved position;
+      // saving waits for the server's first answer after it, as after any start.
+      if (isReplayToken(syncData.next_batch) || syncData.next_batch === this.replaying) {
+        return Promise.resolve();
+      }
+      this.replaying = undefined;
+    }
     this.accumulator.accumulate(syncData);
     const rooms = syncData.rooms;
     if (rooms) {
@@ -132,7 +196,7 @@ export class DatabaseSyncStore extends MemoryStore {
   // Part of a sync answer is still to come: a save now would store a token past rooms that are not
   // processed yet. The last part brings the server's own token, and the save after it.
   private get holdsPartialSync(): boolean {
-    return isPartialSyncToken(this.accumulator.getNextBatchToken());
+    return this.replaying !== undefined || isPartialSyncToken(this.accumulator.getNextBatchToken());
   }
 
   override save(force = false): Promise<void> {
@@ -211,6 +275,9 @@ export class DatabaseSyncStore extends MemoryStore {
   override async deleteAllData(): Promise<void> {
     await super.deleteAllData();
     this.accumulator = new SyncAccumulator();
+    this.keyCountsValue = undefined;
+    this.replay = undefined;
+    this.replaying = undefined;
     this.dirtyRooms.clear();
     this.storedRooms.clear();
     this.userModifiedMap = {};

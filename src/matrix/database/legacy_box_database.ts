@@ -234,15 +234,21 @@ export class LegacyBoxDatabase implements ClientDatabase {
     await this.boxes.write([{ box: SYNC, key: "room_list", value: list }]);
   }
 
+  async storeKeyCounts(counts: Record<string, number>): Promise<void> {
+    await this.boxes.write([{ box: SYNC, key: "key_counts", value: counts }]);
+  }
+
   async loadSyncState(): Promise<LoadedSyncState> {
-    const [nextBatch, rooms, accountData, users] = await Promise.all([
+    const [nextBatch, rooms, accountData, users, keyCounts] = await Promise.all([
       this.boxes.get<string>(SYNC, "next_batch"),
       this.boxes.getAll<StoredRoomValue>(ROOMS),
       this.boxes.getAll<IMinimalEvent>(ACCOUNT_DATA),
       this.boxes.getAll<Partial<IEvent>>(USERS),
+      this.boxes.get<Record<string, number>>(SYNC, "key_counts"),
     ]);
     return {
       nextBatch: nextBatch ?? null,
+      keyCounts: keyCounts ?? null,
       rooms: rooms.map(([roomId, v]) => ({ roomId: String(roomId), category: v.category, data: v.data })),
       accountData: accountData.map(([, event]) => event),
       users: users.map(([userId, presence]) => [String(userId), presence] as StoredUser),
@@ -391,6 +397,7 @@ export class LegacyBoxDatabase implements ClientDatabase {
         value: Object.fromEntries(events.map((e) => [e.state_key, e])),
       });
     }
+    if (dump.sync.keyCounts) writes.push({ box: SYNC, key: "key_counts", value: dump.sync.keyCounts });
     if (dump.clientOptions) writes.push({ box: CLIENT_OPTIONS, key: "options", value: dump.clientOptions });
     dump.toDeviceBatches.forEach((batch, i) => writes.push({ box: TO_DEVICE, key: i, value: batch }));
     this.nextToDeviceId = dump.toDeviceBatches.length;

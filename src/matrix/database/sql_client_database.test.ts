@@ -88,7 +88,7 @@ describe("stored room data", () => {
     const loaded = await loadAfterRestart();
     expect(loaded.rooms.sort((x, y) => x.roomId.localeCompare(y.roomId))).toEqual(SAVE.rooms);
     expect(await storedForms()).toEqual([{ form: "blob" }, { form: "blob" }]);
-    expect(await withFile((file) => file.query("PRAGMA user_version"))).toEqual([{ user_version: 3 }]);
+    expect(await withFile((file) => file.query("PRAGMA user_version"))).toEqual([{ user_version: 4 }]);
     expect((await loadAfterRestart()).rooms).toHaveLength(2);
   });
 });
@@ -118,6 +118,33 @@ describe("the stored room list", () => {
     await database.storeRoomList(list);
     expect(await database.loadRoomList()).toEqual(list);
     expect((await database.loadSyncState()).rooms).toHaveLength(2);
+    await database.close();
+  });
+});
+
+describe("the one-time-key counts", () => {
+  test("come back after a restart, are replaced by newer ones and go with the data", async () => {
+    const database = await buildSqlDatabase(CLIENT, env, password);
+    expect((await database.loadSyncState()).keyCounts).toBeNull();
+    await database.storeKeyCounts({ signed_curve25519: 50 });
+    await database.storeKeyCounts({ signed_curve25519: 49 });
+    await database.close();
+
+    const again = await buildSqlDatabase(CLIENT, restarted(env), password);
+    expect((await again.loadSyncState()).keyCounts).toEqual({ signed_curve25519: 49 });
+    await again.clearAll();
+    expect((await again.loadSyncState()).keyCounts).toBeNull();
+    await again.close();
+  });
+
+  test("a file of the previous format gains their table", async () => {
+    await saveAndClose();
+    await withFile((file) => file.exec("DROP TABLE key_counts; PRAGMA user_version = 3"));
+
+    const database = await buildSqlDatabase(CLIENT, restarted(env), password);
+    expect((await database.loadSyncState()).keyCounts).toBeNull();
+    await database.storeKeyCounts({ signed_curve25519: 3 });
+    expect((await database.loadSyncState()).keyCounts).toEqual({ signed_curve25519: 3 });
     await database.close();
   });
 });

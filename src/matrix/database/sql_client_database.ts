@@ -22,8 +22,11 @@ import type { SqlConnection, SqlEngine, SqlStatement, SqlValue } from "./sql_eng
 /** Files of this size or more are not kept in the SQL database's file cache (10 MiB). */
 export const SQL_MAX_FILE_SIZE = 10 * 1024 * 1024;
 
-/** 2: room data is stored deflated (1 kept it as JSON text). 3: the room list as last drawn. */
-const SCHEMA_VERSION = 3;
+/**
+ * 2: room data is stored deflated (1 kept it as JSON text). 3: the room list as last drawn.
+ * 4: the server's last one-time-key counts.
+ */
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS session (
@@ -55,6 +58,7 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS pending_events (room_id TEXT PRIMARY KEY, events TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS files (uri TEXT PRIMARY KEY, bytes BLOB NOT NULL, saved_at INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS room_list (id INTEGER PRIMARY KEY CHECK (id = 0), data BLOB NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS key_counts (id INTEGER PRIMARY KEY CHECK (id = 0), counts TEXT NOT NULL)`,
 ];
 
 const DATA_TABLES = [
@@ -71,6 +75,7 @@ const DATA_TABLES = [
   "pending_events",
   "files",
   "room_list",
+  "key_counts",
 ];
 
 function parse<T>(value: SqlValue): T {
@@ -173,6 +178,14 @@ export class SqlClientDatabase implements ClientDatabase {
     ]);
   }
 
+  async storeKeyCounts(counts: Record<string, number>): Promise<void> {
+    await this.db.run(...this.keyCountsStatement(counts));
+  }
+
+  private keyCountsStatement(counts: Record<string, number>): [string, SqlValue[]] {
+    return ["INSERT OR REPLACE INTO key_counts (id, counts) VALUES (0, ?)", [JSON.stringify(counts)]];
+  }
+
   async getSession(): Promise<StoredSession | null> {
     const rows = await this.db.query(
       "SELECT homeserver, user_id, device_id, device_name FROM session WHERE id = 0",
@@ -195,15 +208,17 @@ export class SqlClientDatabase implements ClientDatabase {
   }
 
   async loadSyncState(): Promise<LoadedSyncState> {
-    const [token, rooms, accountData, users] = await Promise.all([
+    const [token, rooms, accountData, users, keyCounts] = await Promise.all([
       this.db.query("SELECT next_batch FROM sync_token WHERE id = 0"),
       // Inflated where the rows are read (the database worker in a browser).
       this.db.query("SELECT room_id, category, data FROM sync_rooms", [], { inflate: ["data"] }),
       this.db.query("SELECT event FROM account_data"),
       this.db.query("SELECT user_id, presence FROM users"),
+      this.db.query("SELECT counts FROM key_counts WHERE id = 0"),
     ]);
     return {
       nextBatch: token.length > 0 ? String(token[0].next_batch) : null,
+      keyCounts: keyCounts.length > 0 ? parse<Record<string, number>>(keyCounts[0].counts) : null,
       rooms: rooms.map((r) => ({
         roomId: String(r.room_id),
         category: String(r.category) as RoomCategory,
@@ -428,6 +443,10 @@ export class SqlClientDatabase implements ClientDatabase {
           users: dump.sync.users,
         }),
       );
+    }
+    if (dump.sync.keyCounts) {
+      const [sql, params] = this.keyCountsStatement(dump.sync.keyCounts);
+      statements.push({ sql, params });
     }
     for (const { roomId, events } of dump.outOfBandMembers)
       statements.push(...this.memberStatements(roomId, events));
