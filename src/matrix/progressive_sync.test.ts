@@ -244,6 +244,17 @@ describe("the rest of a saved sync in parts", () => {
     expect(kept).toEqual([{ signed_curve25519: 50 }, { signed_curve25519: 42 }]);
   });
 
+  test("an aborted request for the first part keeps it for the next request from the saved position", async () => {
+    const { requests, fetchFn } = server(() => json({ next_batch: "s10", rooms: {} }));
+    const wrapped = new ProgressiveSync({ replay: savedSync().source }).wrap(fetchFn);
+    const controller = new AbortController();
+    const aborted = sync(wrapped, "s9", { signal: controller.signal });
+    controller.abort();
+    await expect(aborted).rejects.toThrow(/abort/i);
+    expect(roomIds(await sync(wrapped, "s9"))).toEqual(["!two"]);
+    expect(requests).toEqual([]);
+  });
+
   test("a replayed part that is gone is asked for from the saved position", async () => {
     const { requests, fetchFn } = server(() => json({ next_batch: "s10", rooms: {} }));
     const wrapped = new ProgressiveSync({ replay: savedSync().source }).wrap(fetchFn);

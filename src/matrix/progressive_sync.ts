@@ -258,8 +258,13 @@ export class ProgressiveSync {
         else url.searchParams.set("since", since);
         input = url.href;
       }
-      const replay = since === null ? undefined : this.replay?.takeReplay(since);
-      if (replay) return this.handOver(...this.holdReplay(since!, replay), init);
+      if (since !== null) {
+        const replay = this.replay?.takeReplay(since);
+        if (replay) this.holdReplay(since, replay);
+        // Also when a request for it was aborted: the SDK asks again from the saved position.
+        const head = this.parts.get(replayedPartToken(since));
+        if (head) return this.handOver(replayedPartToken(since), head, init);
+      }
       if (since !== null && since === this.replayedUpTo) {
         // The SDK takes the replay for a server answer and would wait for news; the server's
         // answer to the first request is wanted at once, as after any start.
@@ -271,11 +276,7 @@ export class ProgressiveSync {
     };
   }
 
-  private async handOver(
-    token: string,
-    held: HeldPart,
-    init: RequestInit | undefined,
-  ): Promise<Response> {
+  private async handOver(token: string, held: HeldPart, init: RequestInit | undefined): Promise<Response> {
     await held.wait();
     if (init?.signal?.aborted) throw abortError(init.signal);
     this.parts.delete(token);
@@ -295,25 +296,21 @@ export class ProgressiveSync {
     if (this.replay && JSON.stringify(kept) !== JSON.stringify(counts)) this.replay.storeKeyCounts(counts);
   }
 
-  /** Keeps a saved sync's remaining parts under tokens of ours; the first is handed over now. */
-  private holdReplay(
-    since: string,
-    parts: (() => IRooms)[],
-  ): [string, HeldPart] {
+  /** Keeps a saved sync's remaining parts under tokens of ours, the first under the replay's own. */
+  private holdReplay(since: string, parts: (() => IRooms)[]): void {
     const splitId = ++this.splits;
-    const tokenOf = (index: number) => partToken(splitId, index, since, true);
-    const entries = parts.map((rooms, index) => {
+    const tokenOf = (index: number) =>
+      index === 0 ? replayedPartToken(since) : partToken(splitId, index, since, true);
+    parts.forEach((rooms, index) => {
       const last = index === parts.length - 1;
       const next = last ? since : tokenOf(index + 1);
-      return {
+      this.parts.set(tokenOf(index), {
         last,
         wait: yieldToPage,
         part: () => ({ next_batch: next, rooms: rooms() }) as ISyncResponse,
-      };
+      });
     });
-    for (let index = 0; index < entries.length; index++) this.parts.set(tokenOf(index), entries[index]);
     this.replayedUpTo = since;
-    return [tokenOf(0), entries[0]];
   }
 
   private async keysUpload(response: Response): Promise<Response> {
