@@ -264,13 +264,13 @@ export class ProgressiveSync {
         // Also when a request for it was aborted: the SDK asks again from the saved position.
         const head = this.parts.get(replayedPartToken(since));
         if (head) return this.handOver(replayedPartToken(since), head, init);
-      }
-      if (since !== null && since === this.replayedUpTo) {
-        // The SDK takes the replay for a server answer and would wait for news; the server's
-        // answer to the first request is wanted at once, as after any start.
-        this.replayedUpTo = undefined;
-        url.searchParams.set("timeout", "0");
-        input = url.href;
+        if (since === this.replayedUpTo) {
+          // The SDK takes the replay for a server answer and would wait for news; the server's
+          // answer to the first request is wanted at once, as after any start.
+          this.replayedUpTo = undefined;
+          url.searchParams.set("timeout", "0");
+          input = url.href;
+        }
       }
       return this.sync(await fetchFn(input, init), since);
     };
