@@ -194,7 +194,8 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
   }
 
   // Part of a sync answer is still to come: a save now would store a token past rooms that are not
-  // processed yet. The last part brings the server's own token, and the save after it.
+  // processed yet. The last part brings the server's own token, and the save after it. A replay
+  // brings nothing new to save until the server's first answer after it.
   private get holdsPartialSync(): boolean {
     return this.replaying !== undefined || isPartialSyncToken(this.accumulator.getNextBatchToken());
   }
