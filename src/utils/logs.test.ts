@@ -61,6 +61,39 @@ describe("Logs", () => {
     expect(logs.outputEvents).toHaveLength(6);
   });
 
+  test("beyond its event or character bound the oldest events are dropped", () => {
+    silenceConsole();
+    const byCount = new Logs(3, 1000);
+    for (const message of ["1", "2", "3", "4", "5"]) byCount.v(message);
+    expect(byCount.outputEvents.map((e) => e.message)).toEqual(["3", "4", "5"]);
+
+    const bySize = new Logs(100, 25);
+    bySize.v("a".repeat(10));
+    bySize.e("b".repeat(5), new Error("c".repeat(5)));
+    bySize.v("d".repeat(10));
+    // The error counts its message and stack too, so it goes with the first.
+    expect(bySize.outputEvents.map((e) => e.message)).toEqual(["d".repeat(10)]);
+    bySize.v("e".repeat(40));
+    expect(bySize.outputEvents.map((e) => e.message)).toEqual(["e".repeat(40)]);
+
+    // Emptied from outside, the list starts counting again.
+    bySize.outputEvents.length = 0;
+    bySize.v("f".repeat(20));
+    expect(bySize.outputEvents).toHaveLength(1);
+  });
+
+  test("the process logger keeps 2,000 events and cuts long texts after masking them", () => {
+    silenceConsole();
+    const logs = new Logs();
+    for (let i = 0; i < 2100; i++) logs.v(`event ${i}`);
+    expect(logs.outputEvents).toHaveLength(2000);
+    expect(logs.outputEvents[0].message).toBe("event 100");
+    logs.w(`${"x".repeat(19_990)} password=s3cr3t-${"y".repeat(30_000)}`);
+    const last = logs.outputEvents.at(-1)!.message;
+    expect(last).toHaveLength(20_001);
+    expect(last).not.toContain("s3cr3t");
+  });
+
   test("secrets are masked in the message, the exception and the stack trace", () => {
     silenceConsole();
     const logs = new Logs();
@@ -75,28 +108,70 @@ describe("Logs", () => {
   });
 });
 
+// Every input hides the secret "s3cr3t pass" (or the token syt_abc) and keeps the rest as it was.
 test.each([
+  // query strings and form bodies
+  ["/sync?since=s1&access_token=syt_abc.def-1&timeout=0", "/sync?since=s1&access_token=<redacted>&timeout=0"],
+  ["https://hs/_matrix/media?accessToken=syt_abc#x", "https://hs/_matrix/media?accessToken=<redacted>#x"],
+  ["loginToken=syt_abc&x=1", "loginToken=<redacted>&x=1"],
+  ["GET /x?ACCESS-TOKEN=syt_abc failed", "GET /x?ACCESS-TOKEN=<redacted> failed"],
+  // JSON, in every spelling of a name
+  ['{"access_token": "syt_abc", "device_id":"D"}', '{"access_token": "<redacted>", "device_id":"D"}'],
   [
-    "/_matrix/client/v3/sync?since=s1&access_token=syt_abc.def-1&timeout=0",
-    "access_token=<redacted>&timeout=0",
+    '{"accessToken":"syt_abc","refreshToken":"s3cr3t pass"}',
+    '{"accessToken":"<redacted>","refreshToken":"<redacted>"}',
   ],
+  ['{"refresh_token":"a\\"s3cr3t pass","user":"@a:x"}', '{"refresh_token":"<redacted>","user":"@a:x"}'],
+  [
+    '{"type":"m.login.password","password":"s3cr3t pass"}',
+    '{"type":"m.login.password","password":"<redacted>"}',
+  ],
+  [
+    '{"new_password":"s3cr3t pass","logout_devices":false}',
+    '{"new_password":"<redacted>","logout_devices":false}',
+  ],
+  ['{"recoveryKey":"EsT5 s3cr3t pass"}', '{"recoveryKey":"<redacted>"}'],
+  ['{"Recovery-Key":"EsT5 s3cr3t pass"}', '{"Recovery-Key":"<redacted>"}'],
+  ['{"passphrase":"s3cr3t pass","rounds":500000}', '{"passphrase":"<redacted>","rounds":500000}'],
+  ['{"pin":1234,"ok":true}', '{"pin":<redacted>,"ok":true}'],
+  ['{"database_password":"s3cr3t pass="}', '{"database_password":"<redacted>"}'],
+  ['{"storageKey":{"0":115,"1":51}, "x":1}', '{"storageKey":"<redacted>", "x":1}'],
+  ['{"olm_account":null,"access_token":"syt_abc"}', '{"olm_account":<redacted>,"access_token":"<redacted>"}'],
+  // JSON inside a JSON string, once and twice
+  [
+    '{"body":"{\\"accessToken\\":\\"syt_abc\\",\\"a\\":1}"}',
+    '{"body":"{\\"accessToken\\":\\"<redacted>\\",\\"a\\":1}"}',
+  ],
+  ['"{\\"pin\\":\\"12\\\\\\"34 s3cr3t pass\\"}"', '"{\\"pin\\":\\"<redacted>\\"}"'],
+  [
+    '"\\"{\\\\\\"password\\\\\\":\\\\\\"s3cr3t pass\\\\\\"}\\""',
+    '"\\"{\\\\\\"password\\\\\\":\\\\\\"<redacted>\\\\\\"}\\""',
+  ],
+  // object dumps and "name: value" text
+  ["{ access_token: 'syt_abc' }", "{ access_token: '<redacted>' }"],
+  ["{ pin: 1234, locked: true }", "{ pin: <redacted>, locked: true }"],
+  ["Passphrase: s3cr3t pass\nnext line", "Passphrase: <redacted>\nnext line"],
+  ["PIN = 1234", "PIN = <redacted>"],
+  ['database_password="s3cr3t pass" set', 'database_password="<redacted>" set'],
+  // authorization headers
   ["Authorization: Bearer syt_abc", "Authorization: Bearer <redacted>"],
   ['{"authorization":"Bearer syt_abc"}', '{"authorization":"Bearer <redacted>"}'],
+  ['{\\"authorization\\":\\"Bearer syt_abc\\"}', '{\\"authorization\\":\\"Bearer <redacted>\\"}'],
   ["authorization: Basic dXNlcjpwYXNz", "authorization: Basic <redacted>"],
-  ['{"access_token": "syt_abc", "device_id":"D"}', '{"access_token": "<redacted>", "device_id":"D"}'],
-  ['{"refresh_token":"a\\"b","user":"@a:x"}', '{"refresh_token":"<redacted>","user":"@a:x"}'],
-  ['{"type":"m.login.password","password":"hunter2"}', '{"type":"m.login.password","password":"<redacted>"}'],
-  ["{ access_token: 'syt_abc' }", "{ access_token: '<redacted>' }"],
-  ["loginToken=abc&x=1", "loginToken=<redacted>&x=1"],
 ])("maskSecrets %s", (text, expected) => {
-  expect(maskSecrets(text)).toContain(expected);
-  expect(maskSecrets(text)).not.toMatch(/syt_abc|hunter2|dXNlcjpwYXNz|a\\"b/);
+  expect(maskSecrets(text)).toBe(expected);
+  expect(maskSecrets(text)).not.toMatch(/syt_abc|s3cr3t|1234|dXNlcjpwYXNz|"0":115/);
 });
 
-test.each(["basic setup done", "next_batch_token=s72594_4483 is kept", "the token was refreshed"])(
-  "maskSecrets leaves %s alone",
-  (text) => expect(maskSecrets(text)).toBe(text),
-);
+test.each([
+  "basic setup done",
+  "next_batch_token=s72594_4483 is kept",
+  "nextBatchToken=s72594_4483 is kept",
+  "the token was refreshed",
+  "the pinned events: $a, $b",
+  '{"type":"m.login.token","session":"S"}',
+  "password_rules: none",
+])("maskSecrets leaves %s alone", (text) => expect(maskSecrets(text)).toBe(text));
 
 describe("matrix-js-sdk logger", () => {
   const TOKEN = "syt_c2VjcmV0_IhDmWuFpaKxLVqTzJoAb_1x2y3z";

@@ -17,7 +17,13 @@ export interface LogEvent {
   stackTrace?: string;
 }
 
-/** The process-wide logger. Retains every event in order for the log viewer. */
+/** The log viewer's history: the latest events, and not more text than this in all. */
+export const RETAINED_EVENTS = 2000;
+export const RETAINED_CHARACTERS = 1_000_000;
+/** Longer messages and stack traces are cut, so one event cannot push out all others. */
+export const MAX_EVENT_TEXT = 20_000;
+
+/** The process-wide logger. Retains the latest events in order for the log viewer. */
 export class Logs {
   private static _instance: Logs | undefined;
   static instance(): Logs {
@@ -30,11 +36,38 @@ export class Logs {
 
   /** Events at or above this severity are printed to the console. */
   level: Level = Level.info;
+  /** Oldest first; the oldest events are dropped beyond `RETAINED_EVENTS` or `RETAINED_CHARACTERS`. */
   readonly outputEvents: LogEvent[] = [];
+  private readonly _sizes = new WeakMap<LogEvent, number>();
+  private _characters = 0;
+
+  constructor(
+    private readonly retainedEvents = RETAINED_EVENTS,
+    private readonly retainedCharacters = RETAINED_CHARACTERS,
+  ) {}
+
+  private _retain(event: LogEvent): void {
+    const events = this.outputEvents;
+    // The list is also emptied from outside (the log viewer's tests), so the sum restarts with it.
+    if (events.length === 0) this._characters = 0;
+    const size = eventSize(event);
+    this._sizes.set(event, size);
+    events.push(event);
+    this._characters += size;
+    let drop = 0;
+    while (
+      events.length - drop > 1 &&
+      (events.length - drop > this.retainedEvents || this._characters > this.retainedCharacters)
+    ) {
+      this._characters -= this._sizes.get(events[drop]) ?? 0;
+      drop++;
+    }
+    if (drop > 0) events.splice(0, drop);
+  }
 
   addLogEvent(event: LogEvent): void {
     const masked = maskEvent(event);
-    this.outputEvents.push(masked);
+    this._retain(masked);
     if (masked.level > this.level) return;
     const text =
       masked.exception === undefined ? masked.message : `${masked.message} - ${describe(masked.exception)}`;
@@ -92,26 +125,127 @@ function stringify(value: object): string {
 }
 
 const REDACTED = "<redacted>";
-// Names under which credentials travel in URLs, forms and JSON bodies.
-const SECRET_NAMES = "access_token|refresh_token|login_token|loginToken|token|password|new_password";
 
-const SECRET_PATTERNS: [RegExp, string][] = [
-  // Authorization header values, in any notation ("Authorization: Bearer x", {"authorization":"Bearer x"}).
-  [/\b(Bearer\s+)[^\s"',;}\]]+/gi, `$1${REDACTED}`],
-  [/\b(authorization["']?\s*[:=]\s*["']?Basic\s+)[^\s"',;}\]]+/gi, `$1${REDACTED}`],
-  // Query strings and form bodies: access_token=...
-  [new RegExp(`\\b(${SECRET_NAMES})=[^&\\s"'#,;]*`, "g"), `$1=${REDACTED}`],
-  // JSON: "access_token": "..."
-  [new RegExp(`"(${SECRET_NAMES})"(\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "g"), `"$1"$2"${REDACTED}"`],
-  // Object dumps: access_token: '...'
-  [new RegExp(`\\b(${SECRET_NAMES})(\\s*:\\s*)'(?:[^'\\\\]|\\\\.)*'`, "g"), `$1$2'${REDACTED}'`],
+/**
+ * Names under which secrets travel, as words: each one is matched in
+ * snake_case, camelCase, kebab-case and any letter case, as a whole name.
+ */
+export const SECRET_NAMES: readonly string[] = [
+  "access token",
+  "refresh token",
+  "login token",
+  "token",
+  "password",
+  "new password",
+  "old password",
+  "database password",
+  "storage password",
+  "passphrase",
+  "recovery key",
+  "security key",
+  "storage key",
+  "pickle key",
+  "session key",
+  "private key",
+  "olm account",
+  "client secret",
+  "secret",
+  "pin",
+  "pincode",
 ];
 
-/** Replaces access tokens, passwords and authorization values in a log text. */
+const NAME_SOURCE = [...SECRET_NAMES]
+  .sort((a, b) => b.length - a.length)
+  .map((name) => name.split(" ").join("[_-]?"))
+  .join("|");
+// The quote before a name may be escaped, once per level of JSON inside a string.
+const SECRET_NAME = new RegExp(`(\\\\*["'])?(?<![A-Za-z0-9_])(?:${NAME_SOURCE})(?![A-Za-z0-9_])`, "gi");
+
+const AUTHORIZATION_PATTERNS: [RegExp, string][] = [
+  // Authorization header values, in any notation ("Authorization: Bearer x", {"authorization":"Bearer x"}).
+  [/\b(Bearer\s+)[^\s"'\\,;}\]]+/gi, `$1${REDACTED}`],
+  [/\b(authorization\\*["']?\s*[:=]\s*\\*["']?Basic\s+)[^\s"'\\,;}\]]+/gi, `$1${REDACTED}`],
+];
+
+const QUOTE = /^(\\*)(["'])/;
+
+/**
+ * Where the string that opened with `backslashes` backslashes and `quote` ends:
+ * the index of its closing sequence, or the text's length. At each level of
+ * escaping, a quote inside the string carries more backslashes than its ends.
+ */
+function closingQuote(text: string, from: number, backslashes: number, quote: string): number {
+  for (let i = text.indexOf(quote, from); i >= 0; i = text.indexOf(quote, i + 1)) {
+    let run = 0;
+    while (i - run - 1 >= from && text[i - run - 1] === "\\") run++;
+    if (run >= backslashes && (run - backslashes) % (2 * (backslashes + 1)) === 0) return i - backslashes;
+  }
+  return text.length;
+}
+
+/** The end of a JSON object or list value starting at `from`, or the text's length. */
+function closingBracket(text: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text[i];
+    if (c === "{" || c === "[") depth++;
+    else if ((c === "}" || c === "]") && --depth === 0) return i + 1;
+  }
+  return text.length;
+}
+
+// Query strings end a value at a blank; "name: value" text runs on to the end of the line.
+const QUERY_VALUE_END = /[\s&"'\\,;}\])#]/;
+const TEXT_VALUE_END = /[\n\r&"'\\,;}\])]/;
+
+/**
+ * The value after a secret's name that ends at `nameEnd`, as [start, end) of
+ * the part to hide and the text to put there; null when no value follows.
+ */
+function secretValue(text: string, nameEnd: number, nameQuote: string): [number, number, string] | null {
+  let i = nameEnd;
+  if (nameQuote) {
+    if (!text.startsWith(nameQuote, i)) return null;
+    i += nameQuote.length;
+  }
+  while (text[i] === " " || text[i] === "\t") i++;
+  const separator = text[i];
+  if (separator !== ":" && separator !== "=") return null;
+  i++;
+  while (text[i] === " " || text[i] === "\t") i++;
+  const quote = QUOTE.exec(text.slice(i, i + 16));
+  if (quote) {
+    const start = i + quote[0].length;
+    return [start, closingQuote(text, start, quote[1].length, quote[2]), REDACTED];
+  }
+  if (text[i] === "{" || text[i] === "[") return [i, closingBracket(text, i), `"${REDACTED}"`];
+  const end = separator === "=" || nameQuote ? QUERY_VALUE_END : TEXT_VALUE_END;
+  let stop = i;
+  while (stop < text.length && !end.test(text[stop])) stop++;
+  while (stop > i && /\s/.test(text[stop - 1])) stop--;
+  return stop > i ? [i, stop, REDACTED] : null;
+}
+
+/**
+ * Replaces the values of secrets (see `SECRET_NAMES`) and authorization
+ * headers in a log text: in JSON, JSON escaped inside strings, query strings,
+ * object dumps and "name: value" text.
+ */
 export function maskSecrets(text: string): string {
   let masked = text;
-  for (const [pattern, replacement] of SECRET_PATTERNS) masked = masked.replace(pattern, replacement);
-  return masked;
+  for (const [pattern, replacement] of AUTHORIZATION_PATTERNS) masked = masked.replace(pattern, replacement);
+  let out = "";
+  let copied = 0;
+  SECRET_NAME.lastIndex = 0;
+  for (let match = SECRET_NAME.exec(masked); match; match = SECRET_NAME.exec(masked)) {
+    const value = secretValue(masked, match.index + match[0].length, match[1] ?? "");
+    if (!value) continue;
+    const [start, end, replacement] = value;
+    out += masked.slice(copied, start) + replacement;
+    copied = end;
+    SECRET_NAME.lastIndex = Math.max(end, SECRET_NAME.lastIndex);
+  }
+  return copied === 0 ? masked : out + masked.slice(copied);
 }
 
 function maskException(exception: unknown): unknown {
@@ -131,11 +265,28 @@ function maskException(exception: unknown): unknown {
   return masked === text ? exception : masked;
 }
 
+function cut(text: string): string {
+  return text.length > MAX_EVENT_TEXT ? `${text.slice(0, MAX_EVENT_TEXT)}…` : text;
+}
+
+// Masked before it is cut, so a cut cannot leave the start of a secret behind.
 function maskEvent(event: LogEvent): LogEvent {
-  const masked: LogEvent = { level: event.level, message: maskSecrets(event.message) };
+  const masked: LogEvent = { level: event.level, message: cut(maskSecrets(event.message)) };
   if (event.exception !== undefined) masked.exception = maskException(event.exception);
-  if (event.stackTrace !== undefined) masked.stackTrace = maskSecrets(event.stackTrace);
+  if (event.stackTrace !== undefined) masked.stackTrace = cut(maskSecrets(event.stackTrace));
   return masked;
+}
+
+/** About the characters an event keeps alive. */
+function eventSize(event: LogEvent): number {
+  const exception = event.exception;
+  const exceptionSize =
+    exception instanceof Error
+      ? exception.message.length + (exception.stack?.length ?? 0)
+      : exception === undefined || exception === null
+        ? 0
+        : describe(exception).length;
+  return event.message.length + (event.stackTrace?.length ?? 0) + exceptionSize;
 }
 
 type LogMethod = (...args: unknown[]) => void;
