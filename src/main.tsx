@@ -3,7 +3,7 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { preloadPages } from "./config/route_pages";
 import { AppRoutes } from "./config/routes";
-import { accountStorageBuilder } from "./matrix/account_storage";
+import { accountStorageBuilder } from "./matrix/accounts/account_storage";
 import type { Client } from "./matrix/client";
 import { browserDatabaseEnvironment } from "./matrix/database/browser_database_environment";
 import { BrowserSqlEngine } from "./matrix/database/browser_sql_engine";
@@ -13,14 +13,14 @@ import { platform } from "./platform/platform";
 import type { PreferencesStore } from "./platform/preferences";
 import { BackgroundPush } from "./utils/background_push";
 import { FirstFrame } from "./utils/first_frame";
-import { ClientManager } from "./utils/client_manager";
+import { ClientManager } from "./matrix/accounts/client_manager";
 import { Logs } from "./utils/logs";
 import { VelmoraApp } from "./velmora_app";
-import { appLockPinKey } from "./widgets/app_lock";
+import { appLockPinKey } from "./app/app_lock";
 import { installGlobalErrorHandlers } from "./widgets/error_reporter";
 import { setLinkLauncher } from "./widgets/linkified_text";
-import { UrlLauncher } from "./utils/url_launcher";
-import { MatrixState } from "./widgets/matrix_state";
+import { UrlLauncher } from "./app/url_launcher";
+import { MatrixState } from "./app/matrix_state";
 
 /** Builds the interface once the app leaves the detached background start. */
 export class AppStarter {

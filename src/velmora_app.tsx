@@ -1,7 +1,7 @@
 import type { Client } from "./matrix/client";
 import type { PreferencesStore } from "./platform/preferences";
-import { AppLockWidget } from "./widgets/app_lock";
-import { Matrix } from "./widgets/matrix";
+import { AppLockWidget } from "./app/app_lock";
+import { Matrix } from "./app/matrix";
 import { createAppRouter, VelmoraShell, type AppRouter } from "./widgets/velmora_shell";
 
 export interface VelmoraAppProps {

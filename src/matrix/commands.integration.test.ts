@@ -16,10 +16,10 @@ import {
   type CreateTestRoomOptions,
   type RunningHomeserver,
 } from "../../test/homeserver/server";
-import { accountStorageBuilder } from "./account_storage";
+import { accountStorageBuilder } from "./accounts/account_storage";
 import { Client, LoginState } from "./client";
 import { commandNames, registerClientForCommands, runCommand } from "./commands";
-import { testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database/database_test_env";
+import { testDatabaseEnvironment, type TestDatabaseEnvironment } from "../../test/support/database_test_env";
 
 const megolm = { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } };
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { L10n } from "../l10n/l10n";
 import { eventDescriptionTable, membershipChange } from "./event_description_table";
-import { calcLocalizedBodyFallback } from "./event_extension";
+import { calcLocalizedBodyFallback } from "./event_text";
 import { MatrixLocals } from "./matrix_locals";
 import {
   addState,
@@ -12,7 +12,7 @@ import {
   memberEvent,
   withCrypto,
   type EventOptions,
-} from "./test_room_fixture";
+} from "../../test/support/test_room_fixture";
 
 const ann = "@ann:example.org";
 const bob = "@bob:example.org";

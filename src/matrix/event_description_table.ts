@@ -6,7 +6,7 @@ import {
   JoinRulesDisplayString,
 } from "./display_strings";
 import type { MatrixLocals } from "./matrix_locals";
-import { stripBidiOverrides } from "./room_member_extension";
+import { stripBidiOverrides } from "./member_names";
 
 /** What a description entry gets: the event, its room, the texts, the event's plain body and a name lookup. */
 export interface EventDescriptionContext {

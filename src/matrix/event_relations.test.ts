@@ -1,7 +1,7 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, test } from "vitest";
 import { canSendDefaultMessages, getDisplayEvent } from "./event_relations";
-import { addState, makeEvent, makeRoom, me, memberEvent } from "./test_room_fixture";
+import { addState, makeEvent, makeRoom, me, memberEvent } from "../../test/support/test_room_fixture";
 import type { Timeline } from "./timeline";
 
 const bob = "@bob:example.org";

@@ -1,7 +1,7 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, test } from "vitest";
 import { getImagePacks, type ImagePackUsage } from "./image_packs";
-import { addState, makeClient, makeEvent, makeRoom } from "./test_room_fixture";
+import { addState, makeClient, makeEvent, makeRoom } from "../../test/support/test_room_fixture";
 
 type Json = Record<string, unknown>;
 

@@ -7,9 +7,9 @@ import {
   inRoom,
   partner,
   type RoomSpec,
-} from "./room_list_fixture";
+} from "../../test/support/room_list_fixture";
 import { sortedRoomsOf, sortRooms } from "./room_order";
-import { makeEvent } from "./test_room_fixture";
+import { makeEvent } from "../../test/support/test_room_fixture";
 
 describe("room order", () => {
   test.each<[string, RoomSpec[], string[]]>([

@@ -7,7 +7,7 @@ import {
   RoomMemberEvent,
   RoomStateEvent,
 } from "matrix-js-sdk";
-import type { Listenable } from "../utils/stream_extension";
+import type { Listenable } from "../utils/rate_limit";
 
 // What a room list draws changes with these: new rooms, events, receipts, tags, names, members,
 // typing, decryptions, and the account data that holds direct chats and push rules.

@@ -3,7 +3,7 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import { commandNames, runCommand } from "./commands";
 import { getImagePacks } from "./image_packs";
 import { escapeHtml, renderMarkdown } from "./markdown";
-import { stripBidiOverrides } from "./room_member_extension";
+import { stripBidiOverrides } from "./member_names";
 
 export interface SendTextOptions {
   inReplyTo?: MatrixEvent;

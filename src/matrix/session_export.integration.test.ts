@@ -2,10 +2,10 @@ import "fake-indexeddb/auto";
 import { SyncState } from "matrix-js-sdk";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startHomeserver, type RunningHomeserver } from "../../test/homeserver/server";
-import { exportFileName } from "../widgets/dehydrate_action";
-import { accountStorageBuilder, exportMemberNames } from "./account_storage";
+import { exportFileName } from "../app/dehydrate_action";
+import { accountStorageBuilder, exportMemberNames } from "./accounts/account_storage";
 import { Client, LoginState } from "./client";
-import { testDatabaseEnvironment } from "./database/database_test_env";
+import { testDatabaseEnvironment } from "../../test/support/database_test_env";
 import { decryptWithPassphrase, encryptWithPassphrase } from "./passphrase_export";
 
 let hs: RunningHomeserver;

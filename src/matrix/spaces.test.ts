@@ -1,8 +1,8 @@
 import { expect, test } from "vitest";
-import { fixtureClient, fixtureRoom, fixtureRooms, inRoom } from "./room_list_fixture";
+import { fixtureClient, fixtureRoom, fixtureRooms, inRoom } from "../../test/support/room_list_fixture";
 import { sortRooms } from "./room_order";
 import { parentSpaceMap, spaceChildIds } from "./spaces";
-import { addState, makeEvent } from "./test_room_fixture";
+import { addState, makeEvent } from "../../test/support/test_room_fixture";
 
 test("a room listed by two spaces maps to the later one in the room order", async () => {
   const client = fixtureClient();

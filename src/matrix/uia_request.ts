@@ -64,12 +64,12 @@ export class UiaRequest {
     resolve?.(answer);
   }
 
-  _setState(state: UiaRequestState): void {
+  setState(state: UiaRequestState): void {
     this.state = state;
     this.onUpdate?.(this);
   }
 
-  _waitForAnswer(): Promise<AuthDict | Error | undefined> {
+  waitForAnswer(): Promise<AuthDict | Error | undefined> {
     return new Promise((resolve) => {
       this._answer = resolve;
     });
@@ -107,12 +107,12 @@ export async function runWithUia<T>(
   for (;;) {
     try {
       const result = await makeRequest(auth);
-      request._setState(UiaRequestState.done);
+      request.setState(UiaRequestState.done);
       return result;
     } catch (e) {
       const response = uiaResponseOf(e);
       if (!response) {
-        request._setState(UiaRequestState.fail);
+        request.setState(UiaRequestState.fail);
         throw e;
       }
       request.session = response.session ?? request.session;
@@ -120,18 +120,18 @@ export async function runWithUia<T>(
       request.completed = response.completed ?? [];
       request.nextStages = nextStagesOf(response);
       if (request.nextStages.length === 0) {
-        request._setState(UiaRequestState.fail);
+        request.setState(UiaRequestState.fail);
         throw e;
       }
-      const answer = request._waitForAnswer();
-      request._setState(UiaRequestState.waitForUser);
+      const answer = request.waitForAnswer();
+      request.setState(UiaRequestState.waitForUser);
       emit(request);
       const given = await answer;
       if (given instanceof Error || given === undefined) {
-        request._setState(UiaRequestState.fail);
+        request.setState(UiaRequestState.fail);
         throw given ?? new UiaCanceledError();
       }
-      request._setState(UiaRequestState.loading);
+      request.setState(UiaRequestState.loading);
       auth = given;
     }
   }

@@ -1,7 +1,14 @@
 import { describe, expect, test } from "vitest";
 import { PushRuleState, pushRuleStateOf } from "./push_rule_state";
-import { fixtureClient, fixtureRoom, inRoom, me, partner, type RoomSpec } from "./room_list_fixture";
-import { makeEvent } from "./test_room_fixture";
+import {
+  fixtureClient,
+  fixtureRoom,
+  inRoom,
+  me,
+  partner,
+  type RoomSpec,
+} from "../../test/support/room_list_fixture";
+import { makeEvent } from "../../test/support/test_room_fixture";
 import { hasNewMessages, isUnread } from "./unread";
 
 describe("new messages", () => {

@@ -2,7 +2,7 @@ import { type VerificationRequest, VerificationPhase } from "matrix-js-sdk/lib/c
 import { describe, expect, test, vi } from "vitest";
 import type { Client } from "./client";
 import { KeyVerification, KeyVerificationState as S } from "./verification_adapter";
-import { FakeRequest, FakeVerifier } from "./verification_fixture";
+import { FakeRequest, FakeVerifier } from "../../test/support/verification_fixture";
 
 type Step =
   | ["ready"]

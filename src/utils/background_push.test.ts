@@ -4,7 +4,7 @@ import { KnownMembership } from "matrix-js-sdk";
 import { beforeEach, describe, expect, expectTypeOf, test, vi } from "vitest";
 import type { Client } from "../matrix/client";
 import type { NotificationLaunchDetails } from "../platform/local_notifications";
-import type { MatrixState } from "../widgets/matrix_state";
+import type { MatrixState } from "../app/matrix_state";
 import type { PushHandlerHub } from "./background_push";
 
 // Fresh modules per test: the push handler and its launch flag are process-wide.

@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import { defaultClientName } from "./client_manager";
+import { defaultClientName } from "../matrix/accounts/client_manager";
 
 /** The platform values other parts of the app read. */
 export const PlatformInfos = {

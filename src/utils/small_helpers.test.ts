@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { EventStream } from "../matrix/event_stream";
 import { sizeString } from "./size_string";
-import { rateLimit, type Listenable, type StreamHandlers } from "./stream_extension";
+import { rateLimit, type Listenable, type StreamHandlers } from "./rate_limit";
 import { color, hslToHex, lightColorAvatar, lightColorText, stringHue } from "./string_color";
 import { simplifyUserId } from "./user_id";
 

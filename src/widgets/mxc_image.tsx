@@ -6,8 +6,8 @@ import type { Client } from "../matrix/client";
 import { downloadMxcCached } from "../matrix/download_content";
 import { downloadAndDecryptAttachment } from "../matrix/event_attachment";
 import { MediaDownloadError } from "../matrix/media";
-import { detectFileType } from "../utils/matrix_file_extension";
-import { MatrixState } from "./matrix_state";
+import { detectFileType } from "../utils/file_actions";
+import { MatrixState } from "../app/matrix_state";
 
 /** Bytes of images shown with a cache key, for the whole run: rows drawn again show them at once. */
 export const imageDataCache = new Map<string, Uint8Array>();

@@ -2,7 +2,7 @@ import { type User, UserEvent } from "matrix-js-sdk";
 import { useEffect, useState, type ReactNode } from "react";
 import type { Client } from "../matrix/client";
 import { type CachedPresence, fetchCurrentPresence, presenceFromUser } from "../matrix/presence";
-import { MatrixState } from "./matrix_state";
+import { MatrixState } from "../app/matrix_state";
 
 function hubClient(): Client | undefined {
   return MatrixState.started ? MatrixState.of().client : undefined;

@@ -12,7 +12,11 @@ import {
   openClientDatabase,
   sqlDatabaseBuilder,
 } from "./database_builder";
-import { restarted, testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
+import {
+  restarted,
+  testDatabaseEnvironment,
+  type TestDatabaseEnvironment,
+} from "../../../test/support/database_test_env";
 import { LegacyBoxDatabase } from "./legacy_box_database";
 import { DatabaseKeyError, openCipherDatabase } from "./sql_cipher";
 import { SQL_MAX_FILE_SIZE } from "./sql_client_database";

@@ -12,7 +12,11 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ClientDatabase } from "./client_database";
 import { buildSqlDatabase, getDatabaseCipher } from "./database_builder";
 import { DatabaseSyncStore } from "./database_sync_store";
-import { restarted, testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
+import {
+  restarted,
+  testDatabaseEnvironment,
+  type TestDatabaseEnvironment,
+} from "../../../test/support/database_test_env";
 import { LegacyBoxDatabase } from "./legacy_box_database";
 import { partToken, replayedPartToken } from "../progressive_sync";
 

@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
+import {
+  testDatabaseEnvironment,
+  type TestDatabaseEnvironment,
+} from "../../../test/support/database_test_env";
 import { LEGACY_KEY_NAME, LegacyBoxDatabase, legacyStoreName } from "./legacy_box_database";
 
 const SESSION = {

@@ -2,7 +2,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { SyncStateUpdate } from "./client_database";
 import { buildSqlDatabase, getDatabaseCipher } from "./database_builder";
-import { restarted, testDatabaseEnvironment, type TestDatabaseEnvironment } from "./database_test_env";
+import {
+  restarted,
+  testDatabaseEnvironment,
+  type TestDatabaseEnvironment,
+} from "../../../test/support/database_test_env";
 import { openCipherDatabase } from "./sql_cipher";
 import type { SqlConnection } from "./sql_engine";
 

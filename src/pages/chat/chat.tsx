@@ -7,7 +7,7 @@ import { useNavigate } from "react-router";
 import { ChatDetails } from "../../config/route_pages";
 import { L10n } from "../../l10n/l10n";
 import type { ShareItem } from "../../utils/share_item";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { useIsThreeColumnMode } from "../../widgets/media_size";
 import { useController } from "../../widgets/use_controller";
 import { ChatController, myMembership } from "./chat_controller";

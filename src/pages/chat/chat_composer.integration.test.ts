@@ -9,7 +9,7 @@ import { getDisplayEvent } from "../../matrix/event_relations";
 import { Timeline } from "../../matrix/timeline";
 import type { OkCancelAlertDialogOptions } from "../../widgets/adaptive_dialogs";
 import { MemoryPreferences } from "../../platform/preferences";
-import { accountBundlesType } from "../../utils/account_bundles";
+import { accountBundlesType } from "../../matrix/accounts/account_bundles";
 import { TaskResult } from "../../widgets/future_loading_dialog";
 import {
   ChatController,
@@ -20,7 +20,7 @@ import {
   type ChatHub,
 } from "./chat_controller";
 import type { ChatEnvironment } from "./chat_environment";
-import { remainingQuickReactions } from "./reactions_picker";
+import { remainingQuickReactions } from "./composer/reactions_picker";
 
 L10n.setLocale("en");
 

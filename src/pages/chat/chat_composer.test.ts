@@ -2,7 +2,14 @@ import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { TestPreferences } from "../../../test/support/render";
 import type { Client } from "../../matrix/client";
-import { addState, makeClient, makeEvent, makeRoom, me, memberEvent } from "../../matrix/test_room_fixture";
+import {
+  addState,
+  makeClient,
+  makeEvent,
+  makeRoom,
+  me,
+  memberEvent,
+} from "../../../test/support/test_room_fixture";
 import type { ChatEnvironment } from "./chat_environment";
 import { ContentShareItem } from "../../utils/share_item";
 import { ChatController, EmojiPickerType, registerChatComposerEntryPoints } from "./chat_controller";

@@ -9,7 +9,7 @@ import { MemoryPreferences } from "../../platform/preferences";
 import { TaskResult } from "../../widgets/future_loading_dialog";
 import { ChatController, myMembership, type ChatHub } from "./chat_controller";
 import type { ChatEnvironment } from "./chat_environment";
-import { othersTyping, watchTyping } from "./typing_state";
+import { othersTyping, watchTyping } from "./timeline/typing_state";
 
 let hs: RunningHomeserver;
 let aliceId: string;

@@ -4,7 +4,7 @@ import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { commandNames } from "../../matrix/commands";
 import { directChatMatrixID } from "../../matrix/direct_chat";
-import { calcLocalizedBodyFallback } from "../../matrix/event_extension";
+import { calcLocalizedBodyFallback } from "../../matrix/event_text";
 import { aggregatedEvents, getDisplayEvent } from "../../matrix/event_relations";
 import { roomLastEvent } from "../../matrix/last_event";
 import { MatrixLocals } from "../../matrix/matrix_locals";
@@ -14,16 +14,16 @@ import { eventSendState, EventSendState, isTimeoutOrIoError, Timeline } from "..
 import { hasNewMessages, isMarkedUnread, notificationCount } from "../../matrix/unread";
 import type { AppLifecycleState } from "../../platform/life_cycle";
 import type { PreferencesStore } from "../../platform/preferences";
-import { AccountBundles, accountBundlesType } from "../../utils/account_bundles";
+import { AccountBundles, accountBundlesType } from "../../matrix/accounts/account_bundles";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
 import { Logs } from "../../utils/logs";
 import { ContentShareItem, FileShareItem, TextShareItem, type ShareItem } from "../../utils/share_item";
 import { ChangeNotifier } from "../../widgets/use_controller";
 import type { ChatEnvironment } from "./chat_environment";
-import { ChatScrollController } from "./chat_scroll_controller";
-import { FocusNode, TextEditingController } from "./input_controllers";
-import { otherPartyCanReceiveMessages } from "./other_party_can_receive";
-import { isVisibleInGui } from "./visibility";
+import { ChatScrollController } from "./timeline/chat_scroll_controller";
+import { FocusNode, TextEditingController } from "../../widgets/text_controllers";
+import { otherPartyCanReceiveMessages } from "./composer/other_party_can_receive";
+import { isVisibleInGui } from "./timeline/visibility";
 
 export enum EmojiPickerType {
   reaction = "reaction",
@@ -942,7 +942,7 @@ export class ChatController extends ChangeNotifier {
   /** The emoji panel's choice (the category is not used). */
   onEmojiSelected = (_category: string | undefined, emoji: string | undefined): void => {
     if (this.emojiPanelMode === EmojiPickerType.reaction) {
-      this.senEmojiReaction(emoji);
+      this.sendEmojiReaction(emoji);
       return;
     }
     this.typeEmoji(emoji);
@@ -968,7 +968,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** Closes the panel and reacts to the selection unless the first selected event has this reaction. */
-  senEmojiReaction(emoji: string | undefined): void {
+  sendEmojiReaction(emoji: string | undefined): void {
     this.emojiPanelOpen = false;
     this.notifyListeners();
     if (!emoji) return;

@@ -14,23 +14,23 @@ import { NavigationType, useBlocker, useNavigate } from "react-router";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { canSendDefaultMessages } from "../../matrix/event_relations";
-import { isAbandonedDMRoom } from "../../matrix/room_extension";
+import { isAbandonedDMRoom } from "../../matrix/room_names";
 import type { Timeline } from "../../matrix/timeline";
-import { applicationAccountConfig } from "../../utils/account_bundles";
-import { rateLimit } from "../../utils/stream_extension";
+import { applicationAccountConfig } from "../../matrix/accounts/account_bundles";
+import { rateLimit } from "../../utils/rate_limit";
 import { useIsColumnMode } from "../../widgets/media_size";
 import { MxcImage } from "../../widgets/mxc_image";
 import { dialogStack } from "../../widgets/dialog_host";
 import { useController } from "../../widgets/use_controller";
 import { ConnectionStatusHeader } from "../chat_list/connection_status_header";
-import { ChatAppBarListTile } from "./chat_app_bar_list_tile";
-import { ChatAppBarTitle } from "./chat_app_bar_title";
+import { ChatAppBarListTile } from "./app_bar/chat_app_bar_list_tile";
+import { ChatAppBarTitle } from "./app_bar/chat_app_bar_title";
 import { myMembership, type ChatController, type EmojiPickerType } from "./chat_controller";
-import { ChatEmojiPicker } from "./chat_emoji_picker";
-import { ChatEventList } from "./chat_event_list";
-import { ChatInputRow } from "./chat_input_row";
-import { ReactionsPicker } from "./reactions_picker";
-import { ReplyDisplay } from "./reply_display";
+import { ChatEmojiPicker } from "./composer/chat_emoji_picker";
+import { ChatEventList } from "./timeline/chat_event_list";
+import { ChatInputRow } from "./composer/chat_input_row";
+import { ReactionsPicker } from "./composer/reactions_picker";
+import { ReplyDisplay } from "./composer/reply_display";
 
 /** Redraws the frame on state changes of the room, at most once a second. */
 function useRoomStateRebuilds(controller: ChatController): void {

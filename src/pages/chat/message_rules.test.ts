@@ -8,8 +8,8 @@ import {
   me,
   memberEvent,
   withCrypto,
-} from "../../matrix/test_room_fixture";
-import { emojiCount, isBigEmojiText } from "./emoji_text";
+} from "../../../test/support/test_room_fixture";
+import { emojiCount, isBigEmojiText } from "./message_body/emoji_text";
 import {
   bubbleCorners,
   imageBubbleSize,
@@ -17,9 +17,9 @@ import {
   joinsBelow,
   seenByOverflow,
   timeHeaderDue,
-} from "./message_layout";
-import { otherPartyCanReceiveMessages } from "./other_party_can_receive";
-import { isVisibleInGui, type VisibilitySettings } from "./visibility";
+} from "./timeline/message_layout";
+import { otherPartyCanReceiveMessages } from "./composer/other_party_can_receive";
+import { isVisibleInGui, type VisibilitySettings } from "./timeline/visibility";
 
 const alice = "@alice:example.org";
 const bob = "@bob:example.org";

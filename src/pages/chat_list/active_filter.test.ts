@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { L10n } from "../../l10n/l10n";
-import { fixtureClient, fixtureRooms, partner, type RoomSpec } from "../../matrix/room_list_fixture";
+import { fixtureClient, fixtureRooms, partner, type RoomSpec } from "../../../test/support/room_list_fixture";
 import { sortRooms } from "../../matrix/room_order";
 import { ActiveFilter, LocalizedActiveFilter, passesFilter } from "./active_filter";
 

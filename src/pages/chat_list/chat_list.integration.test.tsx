@@ -13,7 +13,7 @@ import { roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import { Client } from "../../matrix/client";
 import { MemoryPreferences } from "../../platform/preferences";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { ChatListController, type ChatListContext } from "./chat_list";
 import { ChatListView } from "./chat_list_view";
 

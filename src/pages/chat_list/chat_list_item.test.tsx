@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { renderWithShell, resetShell } from "../../../test/support/render";
 import { NimbraThemes } from "../../config/themes";
 import { L10n } from "../../l10n/l10n";
-import { fixtureClient, fixtureRoom, me, partner, type RoomSpec } from "../../matrix/room_list_fixture";
+import {
+  fixtureClient,
+  fixtureRoom,
+  me,
+  partner,
+  type RoomSpec,
+} from "../../../test/support/room_list_fixture";
 import { ChatListItem } from "./chat_list_item";
 
 const theme = NimbraThemes.buildTheme(false, "light");

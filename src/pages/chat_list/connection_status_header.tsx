@@ -3,7 +3,7 @@ import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { L10n } from "../../l10n/l10n";
 import { SyncStatus } from "../../matrix/sync_status";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { syncErrorText } from "./sync_status_localization";
 import { useSyncStatus } from "./use_sync_status";
 

@@ -10,15 +10,15 @@ import { testChatListContext } from "../../../test/support/chat_list_context";
 import { renderWithShell, resetShell } from "../../../test/support/render";
 import { roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
-import { accountStorageBuilder } from "../../matrix/account_storage";
+import { accountStorageBuilder } from "../../matrix/accounts/account_storage";
 import { Client } from "../../matrix/client";
 import {
   restarted,
   testDatabaseEnvironment,
   type TestDatabaseEnvironment,
-} from "../../matrix/database/database_test_env";
+} from "../../../test/support/database_test_env";
 import { MemoryPreferences } from "../../platform/preferences";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { ChatListController } from "./chat_list";
 import { ChatListView } from "./chat_list_view";
 import {

@@ -8,7 +8,7 @@ import { NimbraThemes } from "../../config/themes";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { EventStream } from "../../matrix/event_stream";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { ChatListController, type ChatListContext } from "./chat_list";
 import { ChatListHeader } from "./chat_list_view";
 import { ConnectionStatusHeader } from "./connection_status_header";

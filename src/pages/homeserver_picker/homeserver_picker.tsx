@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { BuildConfig } from "../../config/build_config";
 import type { Client } from "../../matrix/client";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { HomeserverPickerView } from "./homeserver_picker_view";
 

@@ -6,7 +6,7 @@ import { renderWithShell, resetShell } from "../../../test/support/render";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { KeyVerification } from "../../matrix/verification_adapter";
-import { FakeRequest, FakeVerifier } from "../../matrix/verification_fixture";
+import { FakeRequest, FakeVerifier } from "../../../test/support/verification_fixture";
 import { KeyVerificationDialog } from "./key_verification_dialog";
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));

@@ -39,7 +39,7 @@ function PartnerAvatar({
 }
 
 /** One emoji of the comparison with its name in the user's language. */
-export function _Emoji({
+function _Emoji({
   emoji,
   sasEmoji,
 }: {

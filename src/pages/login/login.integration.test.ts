@@ -7,9 +7,9 @@ import { L10n } from "../../l10n/l10n";
 import { LoginState, type Client } from "../../matrix/client";
 import { fakePlatform, setPlatform } from "../../platform/platform";
 import { MemoryPreferences } from "../../platform/preferences";
-import { ClientManager } from "../../utils/client_manager";
+import { ClientManager } from "../../matrix/accounts/client_manager";
 import { OkCancelResult } from "../../widgets/adaptive_dialogs";
-import { MatrixState, type MatrixStateUi } from "../../widgets/matrix_state";
+import { MatrixState, type MatrixStateUi } from "../../app/matrix_state";
 import { HomeserverPickerController } from "../homeserver_picker/homeserver_picker";
 import { LoginController } from "./login";
 

@@ -13,7 +13,7 @@ import {
   showOkCancelAlertDialog,
   type OkCancelAlertDialogOptions,
 } from "../../widgets/adaptive_dialogs";
-import { MatrixState } from "../../widgets/matrix_state";
+import { MatrixState } from "../../app/matrix_state";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { LoginView } from "./login_view";
 

@@ -254,7 +254,7 @@ describe("WebsocketManager", () => {
       onCancel: () => undefined,
     });
     const ws = new manager.WebsocketManager("wss://x/Velmora/ws", {});
-    await ws._create();
+    await ws.create();
     const first: unknown[] = [];
     const second: unknown[] = [];
     ws.onMessage((v) => first.push(v));

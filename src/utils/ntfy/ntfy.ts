@@ -76,7 +76,7 @@ export async function onStart(
     return;
   }
   const manager = new WebsocketManager(url, {});
-  void manager._create();
+  void manager.create();
   manager.onClose((value) => Logs.instance().i(`Socket closed: ${String(value)}`));
   manager.onMessage(printNtfyEvent);
   await manager.connect();

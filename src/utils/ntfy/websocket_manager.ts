@@ -39,7 +39,7 @@ export class WebsocketManager {
   ) {}
 
   /** Run by the user right after construction: prepares the socket on the native side. */
-  _create(): Promise<void> {
+  create(): Promise<void> {
     const methods = channel();
     methods.setMethodCallHandler((method) => {
       if (method === "listen/message") listenToMessages();

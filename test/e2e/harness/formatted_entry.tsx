@@ -5,9 +5,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { MatrixClient, MatrixEvent, MemoryStore, Room } from "matrix-js-sdk";
 import { createRoot } from "react-dom/client";
 import { NimbraThemes } from "../../../src/config/themes";
-import { HtmlMessage } from "../../../src/pages/chat/html_message";
-import { registerUserSheet } from "../../../src/utils/sheet_entry_points";
-import { setUrlLauncherEnvironment } from "../../../src/utils/url_launcher";
+import { HtmlMessage } from "../../../src/pages/chat/message_body/html_message";
+import { registerUserSheet } from "../../../src/app/sheet_entry_points";
+import { setUrlLauncherEnvironment } from "../../../src/app/url_launcher";
 import { BlurHash, defaultImageBlurHash, defaultVideoBlurHash } from "../../../src/widgets/blur_hash";
 import { DialogHost } from "../../../src/widgets/dialog_host";
 

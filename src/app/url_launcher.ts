@@ -1,0 +1,233 @@
+import type { MatrixClient } from "matrix-js-sdk";
+import { BuildConfig } from "../config/build_config";
+import { L10n } from "../l10n/l10n";
+import {
+  matrixSigils,
+  parseIdentifierIntoParts,
+  type MatrixIdentifierParts,
+} from "../matrix/matrix_identifiers";
+import {
+  OkCancelResult,
+  showOkCancelAlertDialog,
+  type OkCancelAlertDialogOptions,
+} from "../widgets/adaptive_dialogs";
+import { showFutureLoadingDialog, type TaskResult } from "../widgets/future_loading_dialog";
+import { MatrixState } from "./matrix_state";
+import { Logs } from "../utils/logs";
+import { showPublicRoomSheet, showUserSheet } from "./sheet_entry_points";
+
+/** What the launcher reaches outside itself; tests and embedded pages replace parts of it. */
+export interface UrlLauncherEnvironment {
+  /** The active account's SDK client, if one is logged in. */
+  client(): MatrixClient | undefined;
+  navigate(path: string): void;
+  showSnackBar(text: string): void;
+  /** Opens a web address in a new browser tab, outside the app. */
+  openInBrowser(url: string): void;
+  /** Hands a mail, telephone or geo link to the browser's handler for its scheme. */
+  openWithSystemHandler(url: string): void;
+  confirm(options: OkCancelAlertDialogOptions): Promise<OkCancelResult>;
+  runWithLoadingDialog<T>(task: () => Promise<T>): Promise<TaskResult<T>>;
+  showUserSheet(userId: string): Promise<void>;
+  showPublicRoomSheet(roomAlias: string): Promise<void>;
+  wait(ms: number): Promise<void>;
+}
+
+const hubEnvironment: UrlLauncherEnvironment = {
+  client: () => (MatrixState.started ? MatrixState.of().client.sdk : undefined),
+  navigate: (path) => MatrixState.of().ui.navigate(path),
+  showSnackBar: (text) => MatrixState.of().ui.showSnackBar(text),
+  openInBrowser: (url) => {
+    window.open(url, "_blank", "noopener,noreferrer");
+  },
+  openWithSystemHandler: (url) => {
+    window.location.assign(url);
+  },
+  confirm: (options) => showOkCancelAlertDialog(options),
+  runWithLoadingDialog: (task) => showFutureLoadingDialog({ future: task }),
+  showUserSheet,
+  showPublicRoomSheet,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+let sharedEnvironment: UrlLauncherEnvironment = hubEnvironment;
+
+/** Replaces parts of the environment every launcher uses; returns the undo. */
+export function setUrlLauncherEnvironment(overrides: Partial<UrlLauncherEnvironment>): () => void {
+  const previous = sharedEnvironment;
+  sharedEnvironment = { ...previous, ...overrides };
+  return () => {
+    sharedEnvironment = previous;
+  };
+}
+
+// Web links go to a browser tab; these go to the browser's handler for the scheme. Anything
+// else (javascript:, data:, file:, blob:, intent: ...) is refused.
+const webSchemes = new Set(["http", "https"]);
+const systemSchemes = new Set(["mailto", "tel", "geo"]);
+
+/** "/rooms/" + the room id, with the event to open at as the "event" query. */
+function roomLocation(roomId: string, eventId?: string): string {
+  const path = `/rooms/${encodeURIComponent(roomId)}`;
+  return eventId === undefined ? path : `${path}?${new URLSearchParams({ event: eventId }).toString()}`;
+}
+
+function replaceFirstIgnoringCase(text: string, search: string, replacement: string): string {
+  const at = text.toLowerCase().indexOf(search.toLowerCase());
+  return at < 0 ? text : text.substring(0, at) + replacement + text.substring(at + search.length);
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The identifier of a link in another shape: as the host, else as the last path segment. */
+function parseLooseIdentifier(url: string): MatrixIdentifierParts | undefined {
+  let uri: URL;
+  try {
+    uri = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const fromHost = uri.hostname ? parseIdentifierIntoParts(decode(uri.hostname)) : undefined;
+  if (fromHost) return fromHost;
+  const last = uri.pathname.split("/").filter((s) => s.length > 0);
+  return last.length > 0 ? parseIdentifierIntoParts(decode(last[last.length - 1])) : undefined;
+}
+
+/** Follows a link: Matrix targets inside the app, web links in a browser tab, a few schemes by the system. */
+export class UrlLauncher {
+  private readonly env: UrlLauncherEnvironment;
+
+  /** `name` is the text the user saw for the link, when it may differ from the address. */
+  constructor(
+    readonly url: string,
+    readonly name?: string,
+    environment: Partial<UrlLauncherEnvironment> = {},
+  ) {
+    this.env = { ...sharedEnvironment, ...environment };
+  }
+
+  /** For links tapped in texts: only Matrix identifiers, "matrix:" URIs and app links stay inside the app. */
+  async launchUrl(): Promise<void> {
+    try {
+      await this._launchUrl();
+    } catch (e) {
+      Logs.instance().e("Unable to open the link", e);
+    }
+  }
+
+  /** For links known to name a Matrix target (app links, scanned codes, pills, invitation links). */
+  async openMatrixToUrl(): Promise<void> {
+    try {
+      await this._openMatrixToUrl();
+    } catch (e) {
+      Logs.instance().e("Unable to open the Matrix link", e);
+    }
+  }
+
+  private _cantOpen(): void {
+    this.env.showSnackBar(L10n.of().cantOpenUri(this.url));
+  }
+
+  private async _launchUrl(): Promise<void> {
+    const url = this.url;
+    const lower = url.toLowerCase();
+    if (
+      lower.startsWith(BuildConfig.appLinkPrefix) ||
+      (url.length > 0 && matrixSigils.includes(url[0])) ||
+      lower.startsWith("matrix:")
+    ) {
+      await this._openMatrixToUrl();
+      return;
+    }
+    let uri: URL;
+    try {
+      uri = new URL(url);
+    } catch {
+      this._cantOpen();
+      return;
+    }
+    const scheme = uri.protocol.replace(/:$/, "").toLowerCase();
+    const isWeb = webSchemes.has(scheme);
+    if (!isWeb && !systemSchemes.has(scheme)) {
+      this._cantOpen();
+      return;
+    }
+    if (this.name !== undefined && this.name !== url) {
+      const l10n = L10n.of();
+      const answer = await this.env.confirm({
+        title: l10n.openLinkInBrowser,
+        // The parsed form shows the host in its ASCII (punycode) form, so look-alike letters stand out.
+        message: isWeb ? uri.href : url,
+        okLabel: l10n.yes,
+        cancelLabel: l10n.cancel,
+      });
+      if (answer !== OkCancelResult.ok) return;
+    }
+    if (!isWeb) {
+      this.env.openWithSystemHandler(url);
+      return;
+    }
+    if (!uri.hostname) {
+      this._cantOpen();
+      return;
+    }
+    // The URL parser has already turned every non-ASCII host label into its "xn--" form.
+    this.env.openInBrowser(uri.href);
+  }
+
+  private async _openMatrixToUrl(): Promise<void> {
+    const url = replaceFirstIgnoringCase(
+      this.url,
+      BuildConfig.appLinkPrefix,
+      BuildConfig.invitationLinkPrefix,
+    );
+    const parts = parseIdentifierIntoParts(url) ?? parseLooseIdentifier(url);
+    if (!parts) return;
+    const identifier = parts.primaryIdentifier;
+    const sigil = identifier[0];
+    if (sigil === "@") {
+      await this.env.showUserSheet(identifier);
+      return;
+    }
+    if (sigil !== "#" && sigil !== "!") return;
+
+    const client = this.env.client();
+    if (!client) {
+      Logs.instance().w("A Matrix link was opened without a logged-in client");
+      return;
+    }
+    let room =
+      client.getRooms().find((r) => r.getCanonicalAlias() === identifier) ?? client.getRoom(identifier);
+    const servers = new Set<string>();
+    if (!room && sigil === "#") {
+      const resolved = await this.env.runWithLoadingDialog(() => client.getRoomIdForAlias(identifier));
+      if (resolved.isError || !resolved.value) return;
+      for (const server of resolved.value.servers ?? []) servers.add(server);
+      room = client.getRoom(resolved.value.room_id);
+    }
+    for (const server of parts.via) servers.add(server);
+    const eventId = parts.secondaryIdentifier?.startsWith("$") ? parts.secondaryIdentifier : undefined;
+
+    if (room) {
+      this.env.navigate(roomLocation(room.roomId, room.isSpaceRoom() ? undefined : eventId));
+      return;
+    }
+    await this.env.showPublicRoomSheet(identifier);
+    // Joining by alias happens in the sheet itself.
+    if (sigil === "#") return;
+    const answer = await this.env.confirm({ title: L10n.of().joinRoomWithId(identifier) });
+    if (answer !== OkCancelResult.ok) return;
+    const joined = await this.env.runWithLoadingDialog(() =>
+      client.joinRoom(identifier, { viaServers: servers.size > 0 ? [...servers] : undefined }),
+    );
+    if (joined.isError || !joined.value) return;
+    await this.env.runWithLoadingDialog(() => this.env.wait(2000));
+    this.env.navigate(roomLocation(joined.value.roomId, eventId));
+  }
+}

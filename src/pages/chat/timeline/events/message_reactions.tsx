@@ -1,0 +1,288 @@
+import { Box, ButtonBase, CircularProgress, Dialog, DialogContent, DialogTitle } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import {
+  EventType,
+  RelationType,
+  RelationsEvent,
+  type MatrixEvent,
+  type Relations,
+  type Room,
+  type RoomMember,
+} from "matrix-js-sdk";
+import { useEffect, useState } from "react";
+import type { Client } from "../../../../matrix/client";
+import { MatrixLocals } from "../../../../matrix/matrix_locals";
+import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../../matrix/member_names";
+import { EventSendState, eventSendState, type Timeline } from "../../../../matrix/timeline";
+import { Logs } from "../../../../utils/logs";
+import { hostedDialogProps } from "../../../../widgets/adaptive_dialogs";
+import { Avatar } from "../../../../widgets/avatar";
+import { openDialog, type DialogControls } from "../../../../widgets/dialog_host";
+import { showFutureLoadingDialog } from "../../../../widgets/future_loading_dialog";
+import { MatrixState } from "../../../../app/matrix_state";
+import { MxcImage } from "../../../../widgets/mxc_image";
+import { useLongPress } from "../../../../widgets/gestures";
+
+/** One chip's data: the reactions that share a key. */
+export interface ReactionEntry {
+  key: string;
+  count: number;
+  /** One of them was sent by the user of the room's client. */
+  reacted: boolean;
+  /** The senders, in the order met. */
+  reactors: RoomMember[];
+}
+
+function annotationsOf(event: MatrixEvent, room: Room): Relations | undefined {
+  const id = event.getId();
+  if (!id) return undefined;
+  return room.relations.getChildEventsForEvent(id, RelationType.Annotation, EventType.Reaction);
+}
+
+/** The reactions that still count: redacted ones do not. */
+function counted(annotations: Relations | undefined): MatrixEvent[] {
+  return annotations?.getRelations().filter((e) => !e.isRedacted()) ?? [];
+}
+
+/**
+ * The event's reactions, drawn again when one is added, removed or redacted. A redaction of a
+ * reaction touches only the reaction, not the event it reacts to, so the timeline alone would
+ * not redraw the row.
+ */
+export function useReactionEvents(event: MatrixEvent, room: Room): MatrixEvent[] {
+  const annotations = annotationsOf(event, room);
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!annotations) return;
+    const changed = () => setVersion((v) => v + 1);
+    annotations.on(RelationsEvent.Add, changed);
+    annotations.on(RelationsEvent.Remove, changed);
+    annotations.on(RelationsEvent.Redaction, changed);
+    return () => {
+      annotations.off(RelationsEvent.Add, changed);
+      annotations.off(RelationsEvent.Remove, changed);
+      annotations.off(RelationsEvent.Redaction, changed);
+    };
+  }, [annotations]);
+  return counted(annotations);
+}
+
+function reactionKey(event: MatrixEvent): string | undefined {
+  const key: unknown = event.getContent()["m.relates_to"]?.key;
+  return typeof key === "string" ? key : undefined;
+}
+
+/** One entry per key, most reactions first; equal counts keep the order their keys were first met. */
+export function reactionEntries(reactions: MatrixEvent[], room: Room): ReactionEntry[] {
+  const ownUserId = room.client.getUserId();
+  const byKey = new Map<string, ReactionEntry>();
+  for (const reaction of reactions) {
+    const key = reactionKey(reaction);
+    if (key === undefined) continue;
+    let entry = byKey.get(key);
+    if (!entry) {
+      entry = { key, count: 0, reacted: false, reactors: [] };
+      byKey.set(key, entry);
+    }
+    const sender = reaction.getSender() ?? "";
+    entry.count++;
+    entry.reactors.push(unsafeGetUserFromMemoryOrFallback(room, sender));
+    if (sender === ownUserId) entry.reacted = true;
+  }
+  // Array sort is stable.
+  return [...byKey.values()].sort((a, b) => b.count - a.count);
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** Long keys are cut to nine user-perceived characters and an ellipsis. */
+function shortKey(key: string): string {
+  const characters = Array.from(segmenter.segment(key), (s) => s.segment);
+  return characters.length > 10 ? `${characters.slice(0, 9).join("")}…` : key;
+}
+
+export interface ReactionProps {
+  reactionKey: string;
+  count: number;
+  reacted: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}
+
+/** One chip: the key (or its emote image) and, from two on, the count. */
+function ReactionChip({ reactionKey: key, count, reacted, onTap, onLongPress }: ReactionProps) {
+  const theme = useTheme();
+  const c = theme.m3;
+  // The long press swallows the click that ends it, so it does not also toggle the reaction.
+  const longPress = useLongPress(onLongPress);
+  const isEmote = key.startsWith("mxc://");
+  const content = isEmote ? (
+    <>
+      <Box data-testid="reaction-emote" sx={{ display: "inline-flex" }}>
+        <MxcImage uri={key} width={20} height={20} isThumbnail animated={false} />
+      </Box>
+      {count > 1 && <Box sx={{ ml: "4px" }}>{count}</Box>}
+    </>
+  ) : (
+    <>{count > 1 ? `${shortKey(key)} ${count}` : shortKey(key)}</>
+  );
+  return (
+    <ButtonBase
+      data-testid="reaction-chip"
+      data-reacted={reacted}
+      focusRipple
+      {...longPress}
+      onClick={onTap}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        px: "4px",
+        py: "2px",
+        borderRadius: "4px",
+        border: `1px solid ${reacted ? c.primary : c.primaryContainer || c.primary}`,
+        backgroundColor: c.surface,
+        color: theme.palette.mode === "dark" ? "#fff" : "#000",
+        font: "inherit",
+      }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}
+
+const _Reaction = ReactionChip;
+
+export interface MessageReactionsProps {
+  event: MatrixEvent;
+  timeline: Timeline;
+}
+
+function sendReaction(room: Room, eventId: string, key: string): void {
+  // Not awaited: the chip shows the local echo, and a failure is only logged.
+  room.client
+    .sendEvent(room.roomId, EventType.Reaction, {
+      "m.relates_to": { rel_type: RelationType.Annotation, event_id: eventId, key },
+    })
+    .catch((e: unknown) => Logs.instance().w(`Unable to send the reaction to ${eventId}`, e));
+}
+
+async function removeOwnReaction(room: Room, reactions: MatrixEvent[], key: string): Promise<void> {
+  const ownUserId = room.client.getUserId();
+  // Another device may have sent the same key as well: all of them go, or the mark would stay.
+  const own = reactions.filter((r) => r.getSender() === ownUserId && reactionKey(r) === key);
+  if (own.length === 0) return;
+  await showFutureLoadingDialog({
+    future: () => Promise.all(own.map((r) => room.client.redactEvent(room.roomId, r.getId()!))),
+  });
+}
+
+/** The reactions under a bubble: one chip per key, a tap toggles the own reaction. */
+export function MessageReactions({ event, timeline }: MessageReactionsProps) {
+  const room = timeline.room;
+  const reactions = useReactionEvents(event, room);
+  const entries = reactionEntries(reactions, room);
+  if (entries.length === 0) return null;
+  const own = event.getSender() === room.client.getUserId();
+  const sending = reactions.some((r) => eventSendState(r) === EventSendState.sending);
+  const eventId = event.getId()!;
+  return (
+    <Box
+      data-testid="message-reactions"
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        gap: "4px",
+        alignItems: "center",
+        justifyContent: own ? "flex-end" : "flex-start",
+      }}
+    >
+      {entries.map((entry) => (
+        <_Reaction
+          key={entry.key}
+          reactionKey={entry.key}
+          count={entry.count}
+          reacted={entry.reacted}
+          onTap={() => {
+            if (entry.reacted) void removeOwnReaction(room, reactions, entry.key);
+            else sendReaction(room, eventId, entry.key);
+          }}
+          onLongPress={() => {
+            void _AdaptableReactorsDialog.show({
+              client: MatrixState.started ? MatrixState.of().client : undefined,
+              reactionEntry: entry,
+            });
+          }}
+        />
+      ))}
+      {sending && <CircularProgress data-testid="reaction-sending" size={16} thickness={2} />}
+    </Box>
+  );
+}
+
+export interface ReactorsDialogProps {
+  /** The active client, which loads the avatars. */
+  client?: Client;
+  reactionEntry: ReactionEntry;
+}
+
+function ReactorChip({ reactor, client }: { reactor: RoomMember; client?: Client }) {
+  const theme = useTheme();
+  const name = calcDisplayname(reactor, MatrixLocals.of());
+  return (
+    <Box
+      data-testid="reactor"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 1,
+        pr: 1.5,
+        borderRadius: "22px",
+        backgroundColor: theme.m3.surfaceVariant || theme.m3.surface,
+        maxWidth: "100%",
+      }}
+    >
+      <Avatar
+        mxContent={reactor.getMxcAvatarUrl()}
+        name={name}
+        size={44}
+        client={client}
+        presenceUserId={reactor.userId}
+      />
+      <Box
+        data-testid="reactor-name"
+        sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
+        {name}
+      </Box>
+    </Box>
+  );
+}
+
+/** Who reacted with one key; a tap outside closes it. */
+function _AdaptableReactorsDialog({
+  client,
+  reactionEntry,
+  controls,
+}: ReactorsDialogProps & { controls: DialogControls<void> }) {
+  return (
+    <Dialog {...hostedDialogProps(controls, true)} aria-labelledby="reactors-dialog-title">
+      <DialogTitle id="reactors-dialog-title" sx={{ textAlign: "center" }}>
+        {reactionEntry.key}
+      </DialogTitle>
+      <DialogContent>
+        <Box
+          sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 1, rowGap: "4px" }}
+        >
+          {reactionEntry.reactors.map((reactor, i) => (
+            <ReactorChip key={`${reactor.userId}-${i}`} reactor={reactor} client={client} />
+          ))}
+        </Box>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+/** Opens the dialog; completes when it closes. */
+_AdaptableReactorsDialog.show = async (props: ReactorsDialogProps): Promise<void> => {
+  await openDialog<void>((c) => <_AdaptableReactorsDialog {...props} controls={c} />);
+};
