@@ -13,17 +13,17 @@ export interface BlurHashProps {
   fit?: BlurHashFit;
 }
 
-/** Turns a hash into PNG bytes; rejects for a hash that cannot be decoded. */
-export type BlurHashDecoder = (data: BlurhashData) => Promise<Uint8Array>;
+/** Turns a hash into a PNG; rejects for a hash that cannot be decoded. */
+export type BlurHashDecoder = (data: BlurhashData) => Promise<Blob>;
 
 /** Each decoding gets a worker of its own, which ends with the answer. */
-function decodeOnWorker(data: BlurhashData): Promise<Uint8Array> {
+function decodeOnWorker(data: BlurhashData): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL("./blur_hash_worker.ts", import.meta.url), {
       type: "module",
       name: "blurhash",
     });
-    worker.onmessage = (event: MessageEvent<Uint8Array | null>) => {
+    worker.onmessage = (event: MessageEvent<Blob | null>) => {
       worker.terminate();
       if (event.data) resolve(event.data);
       else reject(new Error("The blurhash cannot be decoded"));
@@ -37,10 +37,7 @@ function decodeOnWorker(data: BlurhashData): Promise<Uint8Array> {
 }
 
 // Where no workers exist (unit tests outside a browser) the decoding runs in place.
-let decoder: BlurHashDecoder =
-  typeof Worker === "undefined"
-    ? (data) => Promise.resolve().then(() => blurHashToPng(data))
-    : decodeOnWorker;
+let decoder: BlurHashDecoder = typeof Worker === "undefined" ? blurHashToPng : decodeOnWorker;
 
 /** Replaces the decoder (tests); returns the undo. */
 export function setBlurHashDecoder(next: BlurHashDecoder): () => void {
@@ -68,7 +65,7 @@ export function BlurHash({ width, height, blurhash, fit = "cover" }: BlurHashPro
     decoder({ hsh: blurhash, w, h }).then(
       (png) => {
         if (!live) return;
-        url = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+        url = URL.createObjectURL(png);
         setDecoded({ key, url });
       },
       // A hash that cannot be decoded leaves the plain box.

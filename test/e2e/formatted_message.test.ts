@@ -2,7 +2,6 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { encodePng } from "../../src/widgets/blur_hash_png";
 import { launchBrowser, openPage } from "./browser";
 
 // The harness page is test-only, so it is served by a dev server of its own rather than from dist/.
@@ -39,11 +38,8 @@ afterAll(async () => {
 
 // A 16 x 16 orange square stands in for the homeserver's thumbnail.
 const thumbnail = Buffer.from(
-  encodePng(
-    new Uint8Array(16 * 16 * 4).map((_, i) => [255, 152, 0, 255][i % 4]),
-    16,
-    16,
-  ),
+  "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAGklEQVR4nGP4P4PhPyWYYdSAUQNGDRguBgAATt+WHz+u7IsAAAAASUVORK5CYII=",
+  "base64",
 );
 
 interface Traffic {
