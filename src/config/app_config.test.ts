@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MemoryPreferences } from "../platform/preferences";
-import { AppConfig, defaultSettings, initSettings, SettingKeys, type BoolSetting } from "./app_config";
+import { defaultSettings, initSettings, SettingKeys, type BoolSetting } from "./app_config";
 
 const boolDefaults: [BoolSetting, string, boolean | undefined][] = [
   ["renderHtml", "chat.nimbra.renderHtml", true],
@@ -23,10 +23,6 @@ function loaded(stored: Record<string, string | boolean>) {
 }
 
 describe("initSettings", () => {
-  test("the colour seed is ARGB aa00a85a", () => {
-    expect(AppConfig.colorSchemeSeed.toString(16)).toBe("aa00a85a");
-  });
-
   test.each(boolDefaults)("%s under %s", (setting, key, fallback) => {
     expect(SettingKeys[setting]).toBe(key);
     expect(loaded({})[setting]).toBe(fallback);

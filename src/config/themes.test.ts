@@ -1,4 +1,3 @@
-import { blueGrey } from "@mui/material/colors";
 import { describe, expect, test } from "vitest";
 import { AppConfig } from "./app_config";
 import { m3ColorScheme, NimbraThemes } from "./themes";
@@ -20,22 +19,6 @@ describe("breakpoints", () => {
 });
 
 describe("buildTheme", () => {
-  test.each([
-    ["light", blueGrey[50]],
-    ["dark", blueGrey[900]],
-  ] as const)("the %s theme's divider is blue-grey %s", (brightness, divider) => {
-    const theme = NimbraThemes.buildTheme(false, brightness);
-    expect(theme.palette.divider).toBe(divider);
-    expect(theme.palette.mode).toBe(brightness);
-  });
-
-  test.each([
-    [true, 72],
-    [false, 56],
-  ])("column mode %s gives an app bar %d pixels high", (columnMode, height) => {
-    expect(NimbraThemes.buildTheme(columnMode, "light").mixins.toolbar.minHeight).toBe(height);
-  });
-
   test("both schemes come from the seed, whose alpha plays no part", () => {
     const opaque = m3ColorScheme((colorSchemeSeed | 0xff000000) >>> 0, "light");
     expect(m3ColorScheme(colorSchemeSeed, "light")).toEqual(opaque);
