@@ -1,6 +1,5 @@
-// The pages the route table builds. Each page not built yet is an honest
-// placeholder with the constructor arguments the table gives it; the issue that
-// builds a page replaces its line here with an export of the real one.
+// The pages the route table builds. A page that does not exist yet is a
+// placeholder that shows the arguments the table gives it.
 import { lazy, Suspense } from "react";
 import type { ChatPageProps } from "../pages/chat/chat";
 import { PlaceholderPage } from "../widgets/layouts/placeholder_page";
