@@ -1,6 +1,10 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import {
+  contentSecurityPolicyHeader,
+  contentSecurityPolicyPlugin,
+} from "./scripts/content_security_policy.js";
 import { licensesPlugin } from "./scripts/licenses_plugin.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -9,7 +13,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [react(), licensesPlugin(), contentSecurityPolicyPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_PACKAGE_NAME__: JSON.stringify("net.quorbel.velmora"),
@@ -18,5 +22,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@evolu/sqlite-wasm"] },
   build: { target: "es2022", sourcemap: true, chunkSizeWarningLimit: 8000 },
   server: { host: "127.0.0.1" },
-  preview: { host: "127.0.0.1" },
+  // frame-ancestors works only as a header, so the served build sends the whole policy as one.
+  preview: { host: "127.0.0.1", headers: { "Content-Security-Policy": contentSecurityPolicyHeader() } },
 });

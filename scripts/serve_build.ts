@@ -1,4 +1,5 @@
 import { build, preview } from "vite";
+import { contentSecurityPolicyHeader } from "./content_security_policy";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -12,7 +13,12 @@ export async function buildAndServe(
   const server = await preview({
     root,
     build: { outDir },
-    preview: { port: 0, host: "127.0.0.1" },
+    // The header also says what a meta tag cannot: frame-ancestors.
+    preview: {
+      port: 0,
+      host: "127.0.0.1",
+      headers: { "Content-Security-Policy": contentSecurityPolicyHeader() },
+    },
     logLevel: "warn",
   });
   const url = server.resolvedUrls?.local[0];
