@@ -2,8 +2,9 @@ import type { MatrixEvent } from "matrix-js-sdk";
 import { decryptAttachment, type IEncryptedFile } from "matrix-encrypt-attachment";
 import type { Client } from "./client";
 import { downloadMxcCached } from "./download_content";
-import { MatrixFile } from "./matrix_file";
+import { MatrixFile, mimeTypeFromName } from "./matrix_file";
 import { MediaDownloadError } from "./media";
+import { safeMediaType } from "./media_type";
 
 /** An encrypted attachment: where its ciphertext lives and how to decrypt it. */
 type EncryptedFile = IEncryptedFile & { url: string };
@@ -56,10 +57,12 @@ export async function downloadAndDecryptAttachment(
   if (!source) throw new MediaDownloadError("The event has no attachment");
   const content = event.getContent();
   const name = text(content.filename) ?? text(content.body) ?? "file";
+  // The sender chose the type (and the name): only a plain image, sound or video type is kept.
+  const mimeType = safeMediaType(source.mimeType ?? mimeTypeFromName(name));
   if (source.file) {
     const encrypted = await downloadMxcCached(client, source.file.url);
     const plain = await decryptAttachment(encrypted.slice().buffer, source.file);
-    return new MatrixFile(new Uint8Array(plain), name, source.mimeType);
+    return new MatrixFile(new Uint8Array(plain), name, mimeType);
   }
-  return new MatrixFile(await downloadMxcCached(client, source.url!), name, source.mimeType);
+  return new MatrixFile(await downloadMxcCached(client, source.url!), name, mimeType);
 }

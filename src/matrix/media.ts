@@ -1,4 +1,5 @@
 import type { MatrixClient } from "matrix-js-sdk";
+import { safeMediaBlob } from "./media_type";
 
 /** A content URI taken apart: "mxc://" server name "/" media id. */
 export interface MxcParts {
@@ -64,7 +65,8 @@ async function fetchMedia(account: MediaAccount, url: string): Promise<Blob> {
   const response = await fetchFn(url, { headers, credentials: "omit", referrerPolicy: "no-referrer" });
   if (!response.ok)
     throw new MediaDownloadError(`Media request failed with ${response.status}`, response.status);
-  return response.blob();
+  // The server's type is kept only when it is a plain image, sound or video type.
+  return safeMediaBlob(await response.blob(), response.headers.get("content-type"));
 }
 
 /** Downloads the file behind an "mxc://" URI through the homeserver's authenticated media API. */

@@ -6,6 +6,7 @@ import type { Client } from "../matrix/client";
 import { downloadMxcCached } from "../matrix/download_content";
 import { downloadAndDecryptAttachment } from "../matrix/event_attachment";
 import { MediaDownloadError } from "../matrix/media";
+import { safeMediaBlob } from "../matrix/media_type";
 import { detectFileType } from "../utils/file_actions";
 import { MatrixState } from "../app/matrix_state";
 
@@ -34,7 +35,8 @@ const objectUrls = new WeakMap<Uint8Array, { url: string; users: number }>();
 function objectUrlFor(bytes: Uint8Array): { url: string; users: number } {
   let entry = objectUrls.get(bytes);
   if (!entry) {
-    entry = { url: URL.createObjectURL(new Blob([bytes.slice().buffer])), users: 0 };
+    // The file cache keeps no type: a raster image's own signature gives it, anything else is opaque.
+    entry = { url: URL.createObjectURL(safeMediaBlob(bytes.slice())), users: 0 };
     objectUrls.set(bytes, entry);
   }
   return entry;
