@@ -16,7 +16,7 @@ declare module "vitest" {
  * app whose default homeserver is that server.
  */
 export default async function setup(project: TestProject) {
-  const homeserver = await startHomeserver({ host: "127.0.0.1" });
+  const homeserver = await startHomeserver({ host: "127.0.0.1", httpControls: true });
   await seedDemo(homeserver);
   const root = new URL("../..", import.meta.url).pathname;
   const server = await buildAndServe(homeserver.url, `${root}dist-e2e`);

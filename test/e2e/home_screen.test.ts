@@ -27,6 +27,7 @@ async function api(
 ): Promise<Record<string, unknown>> {
   const headers = new Headers(init.headers);
   if (init.token) headers.set("Authorization", `Bearer ${init.token}`);
+  if (typeof init.body === "string") headers.set("Content-Type", "application/json");
   const response = await fetch(`${inject("homeserverUrl")}${path}`, { ...init, headers });
   if (!response.ok) throw new Error(`${path} answered ${response.status}`);
   return (await response.json()) as Record<string, unknown>;

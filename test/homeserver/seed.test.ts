@@ -10,7 +10,7 @@ describe("demo data", () => {
   let bob: MatrixClient;
 
   beforeAll(async () => {
-    hs = await startHomeserver({ serverName: "localhost" });
+    hs = await startHomeserver({ serverName: "localhost", httpControls: true });
     demo = await seedDemo(hs);
     bob = await loginClient(hs.url, "bob", demo.accounts[1].password);
     await startClient(bob);

@@ -6,10 +6,11 @@ import { type ControlTarget, type FailureOptions, Failures, registerControlRoute
 import { registerDirectoryRoutes } from "./directory";
 import { registerE2eeRoutes } from "./e2ee";
 import { registerEphemeralRoutes } from "./ephemeral";
-import { MatrixError, invalidParam, isObject, notFound, unrecognized } from "./errors";
+import { MatrixError, forbidden, invalidParam, isObject, notFound, unrecognized } from "./errors";
 import { registerFilterRoutes } from "./filters";
 import { type Credentials, Homeserver } from "./homeserver";
 import { registerKeyBackupRoutes } from "./key_backup";
+import { Latency, type LatencyOptions, latencyFromEnv } from "./latency";
 import { registerMediaRoutes, storeMedia } from "./media";
 import type { Json } from "./model";
 import { registerPushRuleRoutes } from "./push_rules";
@@ -32,6 +33,7 @@ import { type AuthFlow, Uia, type UiaOperation } from "./uia";
 export type { Credentials } from "./homeserver";
 export type { FailureOptions } from "./controls";
 export type { AuthFlow, UiaOperation } from "./uia";
+export type { LatencyOptions } from "./latency";
 export { seedDemo, DEMO_ACCOUNTS, type DemoSeed } from "./seed";
 
 export interface HomeserverOptions {
@@ -43,6 +45,13 @@ export interface HomeserverOptions {
   maxUploadSize?: number;
   /** Log every request to stderr (also with HOMESERVER_LOG=1). */
   log?: boolean;
+  /**
+   * Serve the test controls over HTTP under `/_test/` (for tests in another process).
+   * Off by default: they create users and send as anyone without authentication.
+   */
+  httpControls?: boolean;
+  /** Delay added to every answer (default from HOMESERVER_LATENCY_MS, else none). */
+  latency?: LatencyOptions;
 }
 
 const JSON_BODY_LIMIT = 10 * 1024 * 1024;
@@ -61,6 +70,9 @@ const VERSIONS = [
   "v1.11",
 ];
 
+const CONTROL_PREFIX = "/_test/";
+
+// For the client API only: a web client on any origin must reach it.
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
@@ -68,6 +80,13 @@ const CORS_HEADERS = {
   "Access-Control-Expose-Headers": "Content-Disposition, Retry-After",
   "Cross-Origin-Resource-Policy": "cross-origin",
 };
+
+/** Writes the answer of a request. */
+type Answer = (res: ServerResponse) => void;
+
+function isJsonContentType(value: string | undefined): boolean {
+  return value !== undefined && /^application\/json\s*(?:;|$)/i.test(value);
+}
 
 export interface CreateTestRoomOptions extends CreateRoomRequest {
   /** Users joined right after creation (they must exist). */
@@ -82,6 +101,8 @@ export class RunningHomeserver implements ControlTarget {
   private readonly failures: Failures;
   private readonly uia: Uia;
   private readonly threepids: Threepids;
+  private readonly latency: Latency;
+  private readonly hosts: Set<string>;
   private readonly requests = new Set<AbortController>();
   private closed = false;
 
@@ -102,14 +123,17 @@ export class RunningHomeserver implements ControlTarget {
     this.failures = new Failures(this.state);
     this.uia = new Uia(this.state);
     this.threepids = new Threepids(this.state);
-    const router = this.buildRouter();
+    this.latency = new Latency(options.latency ?? latencyFromEnv(process.env.HOMESERVER_LATENCY_MS));
+    // A page that rebinds its own DNS name to this address must not reach the server.
+    this.hosts = new Set([`${host}:${port}`, `127.0.0.1:${port}`, `localhost:${port}`]);
+    const router = this.buildRouter(options.httpControls ?? false);
     const log = options.log ?? process.env.HOMESERVER_LOG === "1";
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
       void this.handle(router, req, res, log);
     });
   }
 
-  private buildRouter(): Router {
+  private buildRouter(httpControls: boolean): Router {
     const hs = this.state;
     const router = new Router();
     router.raw("GET", "/.well-known/matrix/client", () => ({ "m.homeserver": { base_url: this.url } }));
@@ -128,7 +152,7 @@ export class RunningHomeserver implements ControlTarget {
     registerE2eeRoutes(router, hs, this.uia);
     registerKeyBackupRoutes(router, hs);
     registerMediaRoutes(router, hs);
-    registerControlRoutes(router, this);
+    if (httpControls) registerControlRoutes(router, this);
     return router;
   }
 
@@ -138,86 +162,116 @@ export class RunningHomeserver implements ControlTarget {
     res: ServerResponse,
     log: boolean,
   ): Promise<void> {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://localhost");
     if (log) process.stderr.write(`[homeserver ${this.serverName}] ${method} ${url.pathname}\n`);
-    if (method === "OPTIONS") {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
     const abort = new AbortController();
     this.requests.add(abort);
     res.on("close", () => {
       abort.abort();
       this.requests.delete(abort);
     });
+    let answer: Answer;
     try {
-      const failure = this.failures.take(method, url.pathname);
-      if (failure?.drop) {
-        req.socket.destroy();
-        return;
-      }
-      if (failure) throw failure.error;
-      const match = router.match(method, url.pathname);
-      if (!match.route) {
-        if (log)
-          process.stderr.write(`[homeserver ${this.serverName}] unrecognised ${method} ${url.pathname}\n`);
-        const error = unrecognized();
-        throw match.otherMethod ? new MatrixError(405, "M_UNRECOGNIZED", "Unrecognized request") : error;
-      }
-      const { handler, options } = match.route;
-      const limit = options.upload ? this.state.config.maxUploadSize : JSON_BODY_LIMIT;
-      const rawBody = await readBody(req, limit);
-      let body: Json = {};
-      if (!options.raw && rawBody.length > 0) {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(rawBody.toString("utf8"));
-        } catch {
-          throw new MatrixError(400, "M_NOT_JSON", "Content not JSON.");
-        }
-        if (!isObject(parsed)) throw new MatrixError(400, "M_NOT_JSON", "Content must be a JSON object.");
-        body = parsed;
-      }
-      const ctx: RequestContext = {
-        method,
-        path: url.pathname,
-        params: match.params,
-        query: url.searchParams,
-        headers: req.headers,
-        rawBody,
-        body,
-        req,
-        res,
-        signal: abort.signal,
+      answer = await this.answer(router, req, res, method, url, log, abort.signal);
+    } catch (e) {
+      answer = this.errorAnswer(e, method, url);
+    }
+    await this.latency.wait(url.pathname, abort.signal);
+    if (abort.signal.aborted || res.writableEnded) return;
+    if (!url.pathname.startsWith(CONTROL_PREFIX))
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    answer(res);
+  }
+
+  /** Runs the request; what to write once the latency has passed. */
+  private async answer(
+    router: Router,
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    url: URL,
+    log: boolean,
+    signal: AbortSignal,
+  ): Promise<Answer> {
+    const host = req.headers.host?.toLowerCase();
+    if (!host || !this.hosts.has(host)) {
+      throw new MatrixError(421, "M_UNKNOWN", `This server does not answer for the host ${host ?? "(none)"}`);
+    }
+    const control = url.pathname.startsWith(CONTROL_PREFIX);
+    // Browsers send an Origin with every cross-origin request, also those without a preflight.
+    if (control && req.headers.origin !== undefined)
+      throw forbidden("The test controls do not answer web pages");
+    if (method === "OPTIONS" && !control) {
+      return (res) => {
+        res.writeHead(204);
+        res.end();
       };
-      const result = await handler(ctx);
-      if (result instanceof RawResponse) {
-        const data = typeof result.body === "string" ? Buffer.from(result.body) : result.body;
+    }
+    const failure = this.failures.take(method, url.pathname);
+    if (failure?.drop) return () => req.socket.destroy();
+    if (failure) throw failure.error;
+    const match = router.match(method, url.pathname);
+    if (!match.route) {
+      if (log)
+        process.stderr.write(`[homeserver ${this.serverName}] unrecognised ${method} ${url.pathname}\n`);
+      throw match.otherMethod
+        ? new MatrixError(405, "M_UNRECOGNIZED", "Unrecognized request")
+        : unrecognized();
+    }
+    const { handler, options } = match.route;
+    const limit = options.upload ? this.state.config.maxUploadSize : JSON_BODY_LIMIT;
+    const rawBody = await readBody(req, limit);
+    let body: Json = {};
+    if (!options.raw && rawBody.length > 0) {
+      // A page on any origin may post a "text/plain" body without a preflight, but not with an
+      // Authorization header; the SDK's crypto sends some authenticated JSON bodies as text.
+      if (!isJsonContentType(req.headers["content-type"]) && req.headers.authorization === undefined) {
+        throw new MatrixError(400, "M_NOT_JSON", "Content-Type must be application/json");
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(rawBody.toString("utf8"));
+      } catch {
+        throw new MatrixError(400, "M_NOT_JSON", "Content not JSON.");
+      }
+      if (!isObject(parsed)) throw new MatrixError(400, "M_NOT_JSON", "Content must be a JSON object.");
+      body = parsed;
+    }
+    const ctx: RequestContext = {
+      method,
+      path: url.pathname,
+      params: match.params,
+      query: url.searchParams,
+      headers: req.headers,
+      rawBody,
+      body,
+      req,
+      res,
+      signal,
+    };
+    const result = await handler(ctx);
+    if (result instanceof RawResponse) {
+      const data = typeof result.body === "string" ? Buffer.from(result.body) : result.body;
+      return (res) => {
         res.writeHead(result.status, {
           "Content-Type": result.contentType,
           "Content-Length": data.length,
           ...result.headers,
         });
         res.end(data);
-      } else {
-        sendJson(res, 200, result ?? {});
-      }
-    } catch (e) {
-      if (e instanceof MatrixError) {
-        sendError(res, e);
-      } else if (e instanceof URIError) {
-        sendError(res, invalidParam("Malformed percent-encoding in the path"));
-      } else {
-        process.stderr.write(
-          `[homeserver ${this.serverName}] ${method} ${url.pathname} failed: ${String(e)}\n`,
-        );
-        if (e instanceof Error && e.stack) process.stderr.write(`${e.stack}\n`);
-        sendError(res, new MatrixError(500, "M_UNKNOWN", "Internal server error"));
-      }
+      };
     }
+    return (res) => sendJson(res, 200, result ?? {});
+  }
+
+  private errorAnswer(e: unknown, method: string, url: URL): Answer {
+    if (e instanceof MatrixError) return (res) => sendError(res, e);
+    if (e instanceof URIError)
+      return (res) => sendError(res, invalidParam("Malformed percent-encoding in the path"));
+    process.stderr.write(`[homeserver ${this.serverName}] ${method} ${url.pathname} failed: ${String(e)}\n`);
+    if (e instanceof Error && e.stack) process.stderr.write(`${e.stack}\n`);
+    return (res) => sendError(res, new MatrixError(500, "M_UNKNOWN", "Internal server error"));
   }
 
   /** Stops listening, ends waiting long-polls and drops open connections. */
@@ -374,6 +428,11 @@ export class RunningHomeserver implements ControlTarget {
   /** The validation code "sent" by e-mail or SMS for a requestToken session. */
   async threepidToken(sid: string): Promise<string | undefined> {
     return this.threepids.tokenFor(sid);
+  }
+
+  /** Replaces the delay added to every answer (none: `0`). */
+  setLatency(latency: LatencyOptions): void {
+    this.latency.set(latency);
   }
 
   /** Forgets every user, room, media and control; the server keeps listening. */
