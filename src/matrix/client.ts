@@ -18,6 +18,7 @@ import { BadServerLoginTypesError, fetchOrNetworkError } from "../utils/app_erro
 import { Logs } from "../utils/logs";
 import { registerClientForCommands } from "./commands";
 import { EventStream } from "./event_stream";
+import { discoverHomeserver } from "./homeserver_discovery";
 import { watchClientRoomSummaries } from "./room_heroes";
 import { SyncGate } from "./sync_gate";
 import {
@@ -446,7 +447,7 @@ export class Client {
   async checkHomeserver(url: string): Promise<HomeserverSummary> {
     try {
       let baseUrl = url.replace(/\/+$/, "");
-      const wellKnown = await fetchWellKnown(baseUrl, this._fetch);
+      const wellKnown = await discoverHomeserver(baseUrl, this._fetch);
       if (wellKnown) baseUrl = wellKnown;
       this.homeserver = assertSafeHomeserver(baseUrl);
       const api = this._anonymousClient();
@@ -634,24 +635,6 @@ export interface HomeserverSummary {
   homeserver: string;
   versions: string[];
   loginFlows: string[];
-}
-
-/** Reads "m.homeserver" from a server's well-known file; none when it has none. */
-export async function fetchWellKnown(
-  baseUrl: string,
-  fetchFn: typeof globalThis.fetch = globalThis.fetch.bind(globalThis),
-): Promise<string | undefined> {
-  try {
-    const response = await fetchFn(`${baseUrl}/.well-known/matrix/client`, { method: "GET" });
-    if (!response.ok) return undefined;
-    const json = (await response.json()) as { "m.homeserver"?: { base_url?: unknown } };
-    const discovered = json["m.homeserver"]?.base_url;
-    return typeof discovered === "string" && discovered.trim() !== ""
-      ? discovered.trim().replace(/\/+$/, "")
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A password must not travel unencrypted: plain http only to this machine. */

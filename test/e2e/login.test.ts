@@ -34,8 +34,9 @@ const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 test("sign in as a demo account from a fresh app, and stay signed in after a reload", async () => {
   const [alice] = DEMO_ACCOUNTS;
-  // The first check meets a server that does not answer, so the picker is seen with its retry button.
-  await control("fail", { path: "/_matrix/client/versions", count: 1 });
+  // The first check meets a server that does not answer, so the picker is seen with its retry button
+  // (its discovery and the check itself each ask for the versions).
+  await control("fail", { path: "/_matrix/client/versions", count: 2 });
   const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
     viewport: { width: 390, height: 844 },
     locale: "en-US",
@@ -77,5 +78,37 @@ test("sign in as a demo account from a fresh app, and stay signed in after a rel
 
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   expect(consoleLines.filter((l) => l.includes(alice.password))).toEqual([]);
+  await page.context().close();
+});
+
+test("the full demo user ID finds the running homeserver: no error, and it signs in", async () => {
+  const [alice] = DEMO_ACCOUNTS;
+  const userId = `@${alice.localpart}:${inject("homeserverName")}`;
+  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+    viewport: { width: 412, height: 915 },
+    locale: "en-US",
+  });
+  const username = page.getByLabel("Username or phone number");
+  await username.waitFor({ timeout: 30000 });
+  const lookUps: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/.well-known/matrix/client")) lookUps.push(r.url());
+  });
+  const lookedUp = page.waitForResponse((r) => r.url().includes("/.well-known/matrix/client"), {
+    timeout: 10000,
+  });
+  await username.fill(userId);
+  expect((await lookedUp).status()).toBe(200);
+  // The look-up then checks the homeserver it names; give that time to end.
+  await page.waitForTimeout(1000);
+  expect(lookUps).toEqual([`${inject("homeserverUrl")}/.well-known/matrix/client`]);
+  expect(await page.getByText("No connection to the server").count()).toBe(0);
+  await expect(username.getAttribute("aria-invalid")).resolves.toBe("false");
+
+  const password = page.getByLabel("Password", { exact: true });
+  await password.fill(alice.password);
+  await password.press("Enter");
+  await page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30000 });
+  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.context().close();
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Client, HomeserverSummary } from "../../matrix/client";
-import { HomeserverPickerController, homeserverUrlOf } from "./homeserver_picker";
+import { HomeserverPickerController, homeserverUrlsOf } from "./homeserver_picker";
 
 /** The part of the login client the picker uses; each check waits until the test settles it. */
 function fakeClient() {
@@ -83,6 +83,24 @@ describe("homeserver picker", () => {
     },
   );
 
+  test.each([
+    ["an address is tried over http once https fails", "127.0.0.1:8008", true],
+    ["a DNS name is not", "matrix.example", false],
+  ])("%s", async (_case, text, triesHttp) => {
+    const { controller, checks, fail, succeed, replaced } = picker(text);
+    const check = controller.checkHomeserverAction();
+    expect(checks.map((c) => c.url)).toEqual([`https://${text}`]);
+    fail();
+    await vi.runAllTimersAsync();
+    if (triesHttp) {
+      expect(checks.map((c) => c.url)).toEqual([`http://${text}`]);
+      succeed();
+    }
+    await check;
+    expect(checks).toHaveLength(0);
+    expect(replaced).toEqual(triesHttp ? ["/home/login"] : []);
+  });
+
   test("an unreachable server can be retried with the same text; a plain second check is skipped", async () => {
     const { controller, checks, fail, succeed, replaced } = picker("matrix.example");
     const first = controller.checkHomeserverAction();
@@ -146,7 +164,13 @@ describe("homeserver picker", () => {
   });
 });
 
-test("homeserverUrlOf keeps a URL as written and reaches a bare name over https", () => {
-  expect(homeserverUrlOf("http://localhost:8008")).toBe("http://localhost:8008");
-  expect(homeserverUrlOf("localhost:8008")).toBe("https://localhost:8008");
+test.each([
+  ["a URL, as written", "http://localhost:8008", ["http://localhost:8008"]],
+  ["a DNS name, over https only", "matrix.example:8448", ["https://matrix.example:8448"]],
+  ["localhost, over https then http", "localhost:8008", ["https://localhost:8008", "http://localhost:8008"]],
+  ["an IPv4 address", "127.0.0.1:8008", ["https://127.0.0.1:8008", "http://127.0.0.1:8008"]],
+  ["an IPv6 address", "[::1]:8008", ["https://[::1]:8008", "http://[::1]:8008"]],
+  ["a name that only looks like an address", "127.0.0.1.example", ["https://127.0.0.1.example"]],
+])("homeserverUrlsOf: %s", (_case, text, urls) => {
+  expect(homeserverUrlsOf(text)).toEqual(urls);
 });

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { BuildConfig } from "../../config/build_config";
-import type { Client } from "../../matrix/client";
+import type { Client, HomeserverSummary } from "../../matrix/client";
+import { serverUrlsOf } from "../../matrix/homeserver_discovery";
 import { MatrixState } from "../../app/matrix_state";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { HomeserverPickerView } from "./homeserver_picker_view";
@@ -15,14 +16,17 @@ export interface HomeserverPickerOptions {
   defaultHomeserver?: string;
 }
 
-/** A text with a scheme is used as written; anything else is a host reached over https. */
-export function homeserverUrlOf(text: string): string {
-  if (/^[a-z][a-z0-9+.-]*:\/\//.test(text)) return text;
+/**
+ * A text with a scheme is used as written; anything else is a server name reached
+ * over https, and an address (an IP or localhost) over plain http after that.
+ */
+export function homeserverUrlsOf(text: string): string[] {
+  if (/^[a-z][a-z0-9+.-]*:\/\//.test(text)) return [text];
   const url = new URL(`https://${text}`);
   if (url.pathname !== "/" || url.search || url.hash || url.username || url.password) {
     throw new Error(`${text} is not a server name`);
   }
-  return url.origin;
+  return serverUrlsOf(text);
 }
 
 /** Checks the default homeserver and moves on to the login page when it can be used. */
@@ -89,8 +93,8 @@ export class HomeserverPickerController extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const summary = await client.checkHomeserver(homeserverUrlOf(text));
-      if (shown()) {
+      const summary = await this._checkFirstOf(client, homeserverUrlsOf(text), shown);
+      if (summary && shown()) {
         this.loginFlows = summary.loginFlows;
         this.isMovingOn = true;
         this.notifyListeners();
@@ -102,6 +106,23 @@ export class HomeserverPickerController extends ChangeNotifier {
     if (!shown()) return;
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  /** Checks each URL in turn until one is a homeserver; the last failure when none is. */
+  private async _checkFirstOf(
+    client: Client,
+    urls: string[],
+    shown: () => boolean,
+  ): Promise<HomeserverSummary | undefined> {
+    for (const [i, url] of urls.entries()) {
+      try {
+        return await client.checkHomeserver(url);
+      } catch (e) {
+        if (i === urls.length - 1) throw e;
+        if (!shown()) return undefined;
+      }
+    }
+    return undefined;
   }
 
   /** The retry button: the same text may be tried again. */

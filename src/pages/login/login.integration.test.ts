@@ -26,6 +26,9 @@ let loginWellKnown: string | undefined;
 const routes = new Map<string, () => string>([
   ["https://two.test", () => two.url],
   ["https://web.test", () => webUrl],
+  ["https://plain.test", () => `${webUrl}/plain`],
+  // A homeserver that answers, but in the clear on another machine.
+  ["http://homeserver.example", () => one.url],
 ]);
 
 const routedFetch: typeof fetch = async (input, init) => {
@@ -45,7 +48,12 @@ beforeAll(async () => {
   two = await startHomeserver({ serverName: "two.test" });
   aliceId = await one.createAccount("alice", "alice-pw");
   await two.createAccount("bob", "bob-pw");
-  web = createServer((_req, res) => {
+  web = createServer((req, res) => {
+    if (req.url === "/plain/.well-known/matrix/client") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ "m.homeserver": { base_url: "http://homeserver.example" } }));
+      return;
+    }
     res.writeHead(404, { "Content-Type": "text/html" });
     res.end("<html>Not here</html>");
   });
@@ -138,6 +146,13 @@ describe("homeserver check", () => {
     expect(replaced).toEqual(["/home/login"]);
   });
 
+  test("a well-known file that names a plain-http homeserver on another machine is refused", async () => {
+    const { picker, replaced, client } = await pick("plain.test");
+    expect(client.homeserver).toBeUndefined();
+    expect(picker.isMovingOn).toBe(false);
+    expect(replaced).toEqual([]);
+  });
+
   test("a homeserver without a well-known file is used at its own address", async () => {
     await one.failNext("/.well-known/matrix/client", { status: 404, errcode: "M_NOT_FOUND" });
     const { replaced, client } = await pick(one.url);
@@ -228,18 +243,40 @@ describe("a user ID of another homeserver", () => {
     expect(client.userID).toBe("@bob:two.test");
   });
 
-  test("an ID of the current homeserver switches nothing", async () => {
+  // The test server's name is its plain-http address, as on a development machine.
+  test.each([
+    ["with its well-known file", async () => undefined],
+    [
+      "without one",
+      () => one.failNext("/.well-known/matrix/client", { count: 4, status: 404, errcode: "M_NOT_FOUND" }),
+    ],
+  ])("an ID of the current homeserver switches nothing, %s", async (_case, arrange) => {
     const { client } = await pick(one.url);
+    await arrange();
     const { controller } = loginPage();
-    // The test server's name is its address, so its https form is what the look-up tries first.
-    routes.set(`https://${one.serverName}`, () => one.url);
-    try {
-      await controller._checkWellKnown(aliceId);
-    } finally {
-      routes.delete(`https://${one.serverName}`);
-    }
+    await controller._checkWellKnown(aliceId);
     expect(client.homeserver).toBe(one.url);
     expect(controller.usernameError).toBeUndefined();
+    await signIn(controller, aliceId, "alice-pw");
+    expect(controller.usernameError).toBeUndefined();
+    expect(client.userID).toBe(aliceId);
+  });
+
+  test.each([
+    ["answers: no error, and the login goes there", async () => undefined, undefined],
+    [
+      "does not answer either: no connection",
+      () => one.failNext("/_matrix/client/versions", { drop: true }),
+      "No connection to the server",
+    ],
+  ])("an unreachable server of a typed ID, while the homeserver in use %s", async (_case, arrange, error) => {
+    const { client } = await pick(one.url);
+    await arrange();
+    const { controller } = loginPage();
+    const port = new URL(closedUrl).port;
+    await controller._checkWellKnown(`@alice:127.0.0.1:${port}`);
+    expect(client.homeserver).toBe(one.url);
+    expect(controller.usernameError).toBe(error);
   });
 
   test("a server that is no homeserver keeps the old one and says why under the user name", async () => {

@@ -69,6 +69,10 @@ function loginPage(client: ReturnType<typeof fakeClient>["client"], answer = OkC
   return { controller, popped, asked };
 }
 
+/** The URL a fetch call was made with. */
+const urlOf = (input: RequestInfo | URL) =>
+  typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+
 function wellKnown(baseUrl: string | undefined): Response {
   if (baseUrl === undefined) return new Response("not found", { status: 404 });
   return Response.json({ "m.homeserver": { base_url: baseUrl } });
@@ -200,8 +204,10 @@ describe("homeserver look-up while typing", () => {
     }
     expect(client.options.fetchFn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
-    expect(client.options.fetchFn).toHaveBeenCalledTimes(1);
-    expect(client.options.fetchFn.mock.calls[0][0]).toBe("https://other.example/.well-known/matrix/client");
+    const urls = client.options.fetchFn.mock.calls.map((c) => urlOf(c[0]));
+    expect(urls.filter((u) => u.includes("/.well-known/"))).toEqual([
+      "https://other.example/.well-known/matrix/client",
+    ]);
     expect(client.checkHomeserver).toHaveBeenCalledWith("https://matrix.other.example");
     expect(client.homeserver).toBe("https://matrix.other.example");
   });
@@ -230,18 +236,87 @@ describe("homeserver look-up while typing", () => {
     expect(client.homeserver).toBe("https://home.example");
   });
 
-  test("a server that is no homeserver keeps the old one and shows why under the user name", async () => {
+  test.each([
+    ["does not answer either: no connection", false, "No connection to the server"],
+    ["answers: nothing to claim", true, undefined],
+  ])("an unreachable server keeps the old one; when the old one %s", async (_case, oldAnswers, error) => {
     const { client } = fakeClient();
-    client.options.fetchFn.mockRejectedValue(new TypeError("fetch failed"));
+    client.options.fetchFn.mockImplementation(async (input) => {
+      if (oldAnswers && urlOf(input) === "https://home.example/_matrix/client/versions") {
+        return Response.json({ versions: ["v1.11"] });
+      }
+      throw new TypeError("fetch failed");
+    });
     client.checkHomeserver.mockImplementationOnce(async () => {
       client.homeserver = undefined;
       throw new NetworkError("unreachable");
     });
     const { controller, asked } = loginPage(client);
+    controller.usernameError = "old error";
     await controller._checkWellKnown("@bob:down.example");
     expect(client.homeserver).toBe("https://home.example");
-    expect(controller.usernameError).toBe("No connection to the server");
+    expect(controller.usernameError).toBe(error);
     expect(asked).toEqual([]);
+  });
+
+  // Well-known files by server URL; every other address is out of reach.
+  function servers(wellKnowns: Record<string, string>) {
+    return async (input: RequestInfo | URL) => {
+      const url = new URL(urlOf(input));
+      if (url.pathname === "/.well-known/matrix/client") {
+        const named = wellKnowns[url.origin];
+        if (named) return wellKnown(named);
+      }
+      if (url.pathname === "/_matrix/client/versions") return Response.json({ versions: ["v1.11"] });
+      throw new TypeError("fetch failed");
+    };
+  }
+
+  const address = "http://127.0.0.1:8008";
+  test.each([
+    [
+      "the address of the homeserver in use, which names itself",
+      address,
+      "@alice:127.0.0.1:8008",
+      { [address]: address },
+      [address],
+      undefined,
+    ],
+    [
+      "the address of the homeserver in use, without a well-known file",
+      address,
+      "@alice:127.0.0.1:8008",
+      {},
+      [address, "https://127.0.0.1:8008"],
+      undefined,
+    ],
+    [
+      "another address, found over http",
+      "https://home.example",
+      "@bob:127.0.0.1:8448",
+      { "http://127.0.0.1:8448": "http://127.0.0.1:8448" },
+      ["https://127.0.0.1:8448", "http://127.0.0.1:8448"],
+      "http://127.0.0.1:8448",
+    ],
+    [
+      "a DNS name, over https only",
+      "https://home.example",
+      "@bob:other.example",
+      { "http://other.example": "http://other.example" },
+      ["https://other.example"],
+      "https://other.example",
+    ],
+  ])("a user ID of %s", async (_case, homeserver, text, wellKnowns, lookedUp, checked) => {
+    const { client } = fakeClient(homeserver);
+    client.options.fetchFn.mockImplementation(servers(wellKnowns));
+    const { controller } = loginPage(client);
+    await controller._checkWellKnown(text);
+    const urls = client.options.fetchFn.mock.calls.map((c) => new URL(urlOf(c[0])));
+    expect(urls.filter((u) => u.pathname.startsWith("/.well-known/")).map((u) => u.origin)).toEqual(lookedUp);
+    if (checked) expect(client.checkHomeserver).toHaveBeenCalledWith(checked);
+    else expect(client.checkHomeserver).not.toHaveBeenCalled();
+    expect(client.homeserver).toBe(checked ?? homeserver);
+    expect(controller.usernameError).toBeUndefined();
   });
 
   test.each([
@@ -269,7 +344,8 @@ describe("homeserver look-up while typing", () => {
   test("a look-up that ends after the page was closed puts the old homeserver back", async () => {
     const { client } = fakeClient();
     let answer: (r: Response) => void = () => undefined;
-    client.options.fetchFn.mockImplementation(() => new Promise((r) => (answer = r)));
+    client.options.fetchFn.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    client.options.fetchFn.mockResolvedValue(Response.json({ versions: ["v1.11"] }));
     const { controller } = loginPage(client);
     const lookUp = controller._checkWellKnown("@bob:other.example");
     expect(client.homeserver).toBe("https://other.example");

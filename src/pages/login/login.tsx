@@ -1,10 +1,12 @@
-import { MatrixError } from "matrix-js-sdk";
+import { ConnectionError, MatrixError } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { BuildConfig } from "../../config/build_config";
 import { L10n } from "../../l10n/l10n";
-import { type Client, fetchWellKnown } from "../../matrix/client";
+import type { Client } from "../../matrix/client";
+import { discoverHomeserver, homeserverAnswers, serverUrlsOf } from "../../matrix/homeserver_discovery";
 import { isValidMatrixId } from "../../matrix/matrix_identifiers";
+import { NetworkError } from "../../utils/app_errors";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
 import { Logs } from "../../utils/logs";
 import { PlatformInfos } from "../../utils/platform_infos";
@@ -173,11 +175,19 @@ export class LoginController extends ChangeNotifier {
       if (!client.isLogged()) client.homeserver = oldHomeserver;
     };
     try {
-      let newHomeserver = new URL(`https://${serverName}`).origin;
+      const candidates = serverUrlsOf(serverName, oldHomeserver);
+      let newHomeserver = candidates[0];
       client.homeserver = newHomeserver;
-      const discovered = await fetchWellKnown(newHomeserver, client.options.fetchFn);
-      if (!shown()) return restore();
+      let discovered: string | undefined;
+      for (const candidate of candidates) {
+        discovered = await discoverHomeserver(candidate, client.options.fetchFn);
+        if (!shown()) return restore();
+        if (discovered) break;
+      }
       if (discovered) newHomeserver = discovered;
+      // The typed server name is the address of the homeserver in use.
+      else if (oldHomeserver !== undefined && candidates.includes(oldHomeserver))
+        newHomeserver = oldHomeserver;
       if (newHomeserver === oldHomeserver) {
         restore();
         this.notifyListeners();
@@ -207,6 +217,17 @@ export class LoginController extends ChangeNotifier {
       this.notifyListeners();
     } catch (e) {
       restore();
+      if (!shown()) return;
+      // Only that one server is out of reach: the connection itself works, and the login goes
+      // to the homeserver in use, which answers for itself.
+      const unreachable = e instanceof NetworkError || e instanceof ConnectionError;
+      if (unreachable && oldHomeserver && (await homeserverAnswers(oldHomeserver, client.options.fetchFn))) {
+        if (!shown()) return;
+        Logs.instance().v(`The server of ${serverName} is out of reach, keeping ${oldHomeserver}`);
+        this.usernameError = undefined;
+        this.notifyListeners();
+        return;
+      }
       if (!shown()) return;
       this.usernameError = LocalizedExceptionExtension.toLocalizedString(e);
       this.notifyListeners();
