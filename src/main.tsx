@@ -7,20 +7,23 @@ import { accountStorageBuilder } from "./matrix/accounts/account_storage";
 import type { Client } from "./matrix/client";
 import { browserDatabaseEnvironment } from "./matrix/database/browser_database_environment";
 import { BrowserSqlEngine } from "./matrix/database/browser_sql_engine";
+import { DATABASE_PASSWORD_KEY } from "./matrix/database/database_builder";
 import { LegacyBoxDatabase } from "./matrix/database/legacy_box_database";
 import type { AppLifecycleState } from "./platform/life_cycle";
 import { platform } from "./platform/platform";
+import type { SecureStorage } from "./platform/secure_storage";
 import type { PreferencesStore } from "./platform/preferences";
 import { BackgroundPush } from "./utils/background_push";
 import { FirstFrame } from "./utils/first_frame";
 import { ClientManager } from "./matrix/accounts/client_manager";
 import { Logs } from "./utils/logs";
 import { VelmoraApp } from "./velmora_app";
-import { appLockPinKey } from "./app/app_lock";
+import { readAppLockPincode } from "./app/app_lock";
 import { installGlobalErrorHandlers } from "./widgets/error_reporter";
 import { setLinkLauncher } from "./widgets/linkified_text";
 import { UrlLauncher } from "./app/url_launcher";
 import { MatrixState } from "./app/matrix_state";
+import { secureStorageForStart } from "./app/secure_storage_failure";
 
 /** Builds the interface once the app leaves the detached background start. */
 export class AppStarter {
@@ -55,8 +58,8 @@ function AfterFirstPaint() {
   return null;
 }
 
-/** Fills in what the client manager needs of this platform. */
-function configureClients(store: PreferencesStore): void {
+/** Fills in what the client manager needs of this platform; `secureStorage` is null when it has none. */
+function configureClients(store: PreferencesStore, secureStorage: SecureStorage | null): void {
   const services = platform();
   const notify = (title: string, body: string) =>
     services.notifications.show({
@@ -68,7 +71,7 @@ function configureClients(store: PreferencesStore): void {
       icon: "notifications_icon",
     });
   const env = browserDatabaseEnvironment({
-    secureStorage: services.secureStorage,
+    secureStorage,
     preferences: store,
     sendInitNotification: notify,
   });
@@ -77,7 +80,7 @@ function configureClients(store: PreferencesStore): void {
     .load()
     .catch(() => undefined);
   ClientManager.configure({
-    secureStorage: services.secureStorage,
+    secureStorage: secureStorage ?? undefined,
     notify,
     initLegacyStore: () => LegacyBoxDatabase.initBoxStore(env),
     clientOptions: () => ({ databaseBuilder: accountStorageBuilder(env), startGate: FirstFrame.opened }),
@@ -90,7 +93,14 @@ export async function main(): Promise<void> {
   const services = platform();
   void services.orientation.lockPortrait();
   const store = services.preferences;
-  configureClients(store);
+  // The databases are keyed from secure storage: a failing one stops the start here.
+  const root = document.getElementById("root");
+  if (!root) throw new Error("No #root element");
+  const secureStorage = await secureStorageForStart(services.secureStorage, [DATABASE_PASSWORD_KEY], {
+    container: root,
+    onFailure: () => services.splash.release(),
+  });
+  configureClients(store, secureStorage);
   const clients = await ClientManager.getClients(store);
 
   if (services.lifecycle.state === "detached") {
@@ -114,12 +124,8 @@ export async function main(): Promise<void> {
 export async function startGui(clients: Client[], store: PreferencesStore): Promise<void> {
   const services = platform();
   services.splash.hold();
-  let pincode: string | undefined;
-  try {
-    pincode = (await services.secureStorage.read(appLockPinKey)) ?? undefined;
-  } catch (e) {
-    Logs.instance().d("Unable to read PIN from Secure storage", e, e instanceof Error ? e.stack : undefined);
-  }
+  // A PIN that cannot be read keeps the app locked.
+  const pincode = await readAppLockPincode(services.secureStorage);
   const first = clients[0];
   // With a stored room list the home screen draws at once and the rest follows the SDK's replay
   // of the stored sync (pages that need the rooms wait for them).

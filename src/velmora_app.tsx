@@ -1,12 +1,12 @@
 import type { Client } from "./matrix/client";
 import type { PreferencesStore } from "./platform/preferences";
-import { AppLockWidget } from "./app/app_lock";
+import { AppLockWidget, type StartPincode } from "./app/app_lock";
 import { Matrix } from "./app/matrix";
 import { createAppRouter, VelmoraShell, type AppRouter } from "./widgets/velmora_shell";
 
 export interface VelmoraAppProps {
   clients: Client[];
-  pincode: string | undefined;
+  pincode: StartPincode;
   store: PreferencesStore;
 }
 

@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { createContext, use, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { AppLock, type LoginCheck } from "./app_lock_state";
+import { AppLock, type LoginCheck, type StartPincode } from "./app_lock_state";
 import { LockScreen } from "./lock_screen";
 
 export {
@@ -9,7 +9,9 @@ export {
   InvalidPincodeError,
   isPincode,
   readAppLockPincode,
+  UnreadablePincode,
   type LoginCheck,
+  type StartPincode,
 } from "./app_lock_state";
 
 const AppLockContext = createContext<AppLock | undefined>(undefined);
@@ -24,8 +26,8 @@ export function useAppLock(): AppLock {
 export interface AppLockWidgetProps {
   /** The app's client list (shared with the client hub). */
   clients: readonly LoginCheck[];
-  /** The PIN read at start (`readAppLockPincode`), or null. */
-  pincode: string | null | undefined;
+  /** The PIN read at start (`readAppLockPincode`): the PIN, null, or unreadable. */
+  pincode: StartPincode;
   /** The client hub with the current page. */
   children: ReactNode;
 }

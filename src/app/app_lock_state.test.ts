@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { L10n } from "../l10n/l10n";
 import { FakeLifecycle, type AppLifecycleState } from "../platform/life_cycle";
-import { MemorySecureStorage } from "../platform/secure_storage";
+import { MemorySecureStorage, SecureStorageUnavailableError } from "../platform/secure_storage";
 import {
   AppLock,
   appLockPinKey,
   appLockRetryKey,
   InvalidPincodeError,
   readAppLockPincode,
+  UnreadablePincode,
 } from "./app_lock_state";
 import { LockScreenController } from "./lock_screen";
 
@@ -125,12 +126,26 @@ describe("AppLock", () => {
     expect([lock.isLocked, storage.values.get(appLockPinKey)]).toEqual([true, "1234"]);
   });
 
-  test("a secure storage that cannot be read starts without a PIN", async () => {
+  test("a PIN that cannot be read is unreadable, not absent; without secure storage there is none", async () => {
     const storage = new MemorySecureStorage();
     storage.values.set(appLockPinKey, "1234");
     expect(await readAppLockPincode(storage)).toBe("1234");
-    vi.spyOn(storage, "read").mockRejectedValue(new Error("no keystore"));
+    vi.spyOn(storage, "read").mockRejectedValueOnce(new Error("no keystore"));
+    const unreadable = await readAppLockPincode(storage);
+    expect(unreadable).toBeInstanceOf(UnreadablePincode);
+    const lock = new AppLock({
+      clients: [loggedIn],
+      pincode: unreadable,
+      secureStorage: storage,
+      lifecycle: new FakeLifecycle(),
+    });
+    expect([lock.isLocked, lock.isActive, lock.unlock("1234")]).toEqual([true, false, false]);
+
+    vi.spyOn(storage, "read").mockRejectedValueOnce(
+      new SecureStorageUnavailableError("IndexedDB is missing"),
+    );
     expect(await readAppLockPincode(storage)).toBeNull();
+    expect(await readAppLockPincode(null)).toBeNull();
   });
 });
 

@@ -1,6 +1,10 @@
 import type { AppLifecycle, AppLifecycleState } from "../platform/life_cycle";
 import { platform } from "../platform/platform";
-import type { SecureStorage } from "../platform/secure_storage";
+import {
+  secureStorageFailure,
+  SecureStorageUnavailableError,
+  type SecureStorage,
+} from "../platform/secure_storage";
 import { Logs } from "../utils/logs";
 
 /** Secure-storage key of the PIN. */
@@ -20,15 +24,27 @@ export class InvalidPincodeError extends Error {
   }
 }
 
-/** The PIN stored at start, or null; a storage that cannot be read starts the app without one. */
+/** A PIN that secure storage holds but cannot hand out: the app stays locked. */
+export class UnreadablePincode {
+  constructor(readonly error: unknown) {}
+}
+
+/** The PIN as read at start: the PIN, none, or unreadable. */
+export type StartPincode = string | null | undefined | UnreadablePincode;
+
+/**
+ * The PIN stored at start, or null. Without secure storage there can be no
+ * PIN; a secure storage that fails gives `UnreadablePincode`, never "no PIN".
+ */
 export async function readAppLockPincode(
-  storage: SecureStorage = platform().secureStorage,
-): Promise<string | null> {
+  storage: SecureStorage | null = platform().secureStorage,
+): Promise<string | null | UnreadablePincode> {
+  if (!storage) return null;
   try {
     return await storage.read(appLockPinKey);
   } catch (e) {
     Logs.instance().d("Unable to read PIN from Secure storage", e, e instanceof Error ? e.stack : undefined);
-    return null;
+    return e instanceof SecureStorageUnavailableError ? null : new UnreadablePincode(e);
   }
 }
 
@@ -58,7 +74,7 @@ export interface LoginCheck {
 export interface AppLockOptions {
   /** The app's client list; the same list the hub changes. */
   clients: readonly LoginCheck[];
-  pincode: string | null | undefined;
+  pincode: StartPincode;
   secureStorage?: SecureStorage;
   lifecycle?: AppLifecycle;
 }
@@ -84,6 +100,8 @@ function setCurrent(lock: AppLock): void {
 export class AppLock {
   storedPin: string | null;
   isLocked: boolean;
+  /** The stored PIN could not be read: locked until a new read succeeds. */
+  pinUnreadable: boolean;
   private _pauses = 0;
   private _disposed = true;
   private _removeLifecycleListener: (() => void) | undefined;
@@ -96,8 +114,9 @@ export class AppLock {
     this._clients = options.clients;
     this._storage = options.secureStorage ?? platform().secureStorage;
     this._lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.storedPin = options.pincode ?? null;
-    this.isLocked = this.isActive;
+    this.pinUnreadable = options.pincode instanceof UnreadablePincode;
+    this.storedPin = options.pincode instanceof UnreadablePincode ? null : (options.pincode ?? null);
+    this.isLocked = this.isActive || this.pinUnreadable;
   }
 
   /** The running app lock; subscribes to nothing. */
@@ -161,9 +180,23 @@ export class AppLock {
       await this.changePincode(null);
     } catch (e) {
       Logs.instance().e("Unable to delete the app lock PIN", e);
+      // A PIN that could not be read is only gone once it is deleted.
+      if (this.pinUnreadable) return;
     }
     if (this._disposed) return;
+    this.pinUnreadable = false;
     this.isLocked = false;
+    this._notify();
+  }
+
+  /** Reads the PIN again after it could not be read; the lock stays while there is one. */
+  async retryReadPincode(): Promise<void> {
+    const pin = await readAppLockPincode(this._storage);
+    if (this._disposed || !this.pinUnreadable) return;
+    if (pin instanceof UnreadablePincode) throw secureStorageFailure(pin.error);
+    this.storedPin = pin;
+    this.pinUnreadable = false;
+    this.isLocked = this.isActive;
     this._notify();
   }
 
@@ -174,7 +207,7 @@ export class AppLock {
 
   /** Whether `pin` is the PIN; a match removes the lock screen. */
   unlock(pin: string): boolean {
-    if (pin !== this.storedPin) return false;
+    if (this.pinUnreadable || pin !== this.storedPin) return false;
     this.isLocked = false;
     this._notify();
     return true;
@@ -186,6 +219,7 @@ export class AppLock {
     if (pin === null) await this._storage.delete(appLockPinKey);
     else await this._storage.write(appLockPinKey, pin);
     this.storedPin = pin;
+    this.pinUnreadable = false;
     await this.clearRetryState();
   }
 

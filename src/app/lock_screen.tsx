@@ -1,7 +1,9 @@
 import LockOpenIcon from "@mui/icons-material/LockOpen";
 import {
+  Alert,
   AppBar,
   Box,
+  Button,
   IconButton,
   InputAdornment,
   LinearProgress,
@@ -136,6 +138,35 @@ export interface LockScreenProps {
   lock: AppLock;
 }
 
+/** In place of the PIN field while the stored PIN cannot be read: why, and a new attempt. */
+function UnreadablePin({ lock }: LockScreenProps) {
+  const [retrying, setRetrying] = useState(false);
+  const [failedAgain, setFailedAgain] = useState(false);
+  const texts = L10n.of();
+  const retry = () => {
+    setRetrying(true);
+    lock.retryReadPincode().then(
+      () => setRetrying(false),
+      () => {
+        setRetrying(false);
+        setFailedAgain(true);
+      },
+    );
+  };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
+      <Alert severity="error" sx={{ width: "100%" }}>
+        {texts.pinUnreadable}
+        {failedAgain && !retrying && <Box sx={{ mt: 1 }}>{texts.secureStorageStillFailing}</Box>}
+      </Alert>
+      <Button variant="contained" onClick={retry} disabled={retrying}>
+        {texts.retry}
+      </Button>
+      {retrying && <LinearProgress sx={{ width: "100%" }} />}
+    </Box>
+  );
+}
+
 /** Covers the whole app until the right PIN is typed. */
 export function LockScreen({ lock }: LockScreenProps) {
   const [controller] = useState(() => new LockScreenController(lock));
@@ -144,6 +175,7 @@ export function LockScreen({ lock }: LockScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const unreadable = useSyncExternalStore(lock.subscribe, () => lock.pinUnreadable);
   const texts = L10n.of();
   const blocked = controller.inputBlocked;
   return (
@@ -178,42 +210,46 @@ export function LockScreen({ lock }: LockScreenProps) {
           <Box sx={{ display: "flex", justifyContent: "center" }}>
             <img src={icon} alt="" width={256} />
           </Box>
-          <TextField
-            value={controller.text}
-            onChange={(event) => controller.setText(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") controller.tryUnlock(controller.text);
-            }}
-            type="password"
-            autoFocus
-            fullWidth
-            error={controller.errorText !== null}
-            helperText={controller.errorText}
-            slotProps={{
-              htmlInput: {
-                maxLength: 4,
-                inputMode: "numeric",
-                enterKeyHint: "done",
-                autoComplete: "off",
-                readOnly: blocked,
-                "aria-label": texts.pleaseEnterYourPin,
-                style: { textAlign: "center", fontSize: 40 },
-              },
-              input: {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={texts.unlock}
-                      onClick={() => controller.tryUnlock(controller.text)}
-                    >
-                      <LockOpenIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          {blocked && !controller.restoring && <LinearProgress sx={{ mt: 1 }} />}
+          {unreadable ? (
+            <UnreadablePin lock={lock} />
+          ) : (
+            <TextField
+              value={controller.text}
+              onChange={(event) => controller.setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") controller.tryUnlock(controller.text);
+              }}
+              type="password"
+              autoFocus
+              fullWidth
+              error={controller.errorText !== null}
+              helperText={controller.errorText}
+              slotProps={{
+                htmlInput: {
+                  maxLength: 4,
+                  inputMode: "numeric",
+                  enterKeyHint: "done",
+                  autoComplete: "off",
+                  readOnly: blocked,
+                  "aria-label": texts.pleaseEnterYourPin,
+                  style: { textAlign: "center", fontSize: 40 },
+                },
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={texts.unlock}
+                        onClick={() => controller.tryUnlock(controller.text)}
+                      >
+                        <LockOpenIcon />
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          )}
+          {blocked && !controller.restoring && !unreadable && <LinearProgress sx={{ mt: 1 }} />}
         </Box>
       </Box>
     </Box>

@@ -163,6 +163,12 @@ export const en = {
   // App lock
   pleaseEnterYourPin: "Please enter your pin",
   unlock: "Unlock",
+  pinUnreadable:
+    "The PIN cannot be read from this browser's secure storage, so Velmora stays locked. Try again; if it keeps failing, close the other Velmora tabs and reload the page.",
+  secureStorageFailedTitle: "Secure storage is not working",
+  secureStorageFailed:
+    "Velmora keeps the keys of its local data in this browser's secure storage, and that storage failed. Nothing was opened without encryption. Close the other Velmora tabs, check that this site may store data, then try again.",
+  secureStorageStillFailing: "It still fails.",
   invalidInput: "Invalid input!",
   wrongPinEntered: (seconds: number) => `Wrong pin entered! Try again in ${seconds} seconds...`,
   // End of app lock texts

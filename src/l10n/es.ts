@@ -160,6 +160,12 @@ export const es: SpanishTexts<L10nTexts> = {
   // App lock
   pleaseEnterYourPin: "Por favor ingrese su PIN",
   unlock: "Desbloquear",
+  pinUnreadable:
+    "No se puede leer el PIN del almacenamiento seguro de este navegador, así que Velmora sigue bloqueado. Vuelva a intentarlo; si sigue fallando, cierre las demás pestañas de Velmora y recargue la página.",
+  secureStorageFailedTitle: "El almacenamiento seguro no funciona",
+  secureStorageFailed:
+    "Velmora guarda las claves de sus datos locales en el almacenamiento seguro de este navegador, y ese almacenamiento ha fallado. No se ha abierto nada sin cifrado. Cierre las demás pestañas de Velmora, compruebe que este sitio puede guardar datos y vuelva a intentarlo.",
+  secureStorageStillFailing: "Sigue fallando.",
   invalidInput: englishOnly,
   wrongPinEntered: englishOnly,
   // End of app lock texts

@@ -1,7 +1,12 @@
 import { webcrypto } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, test } from "vitest";
-import { IndexedDbSecureStorage, SecureStorageUnavailableError } from "./secure_storage";
+import {
+  IndexedDbSecureStorage,
+  openSecureStorage,
+  SecureStorageFailedError,
+  SecureStorageUnavailableError,
+} from "./secure_storage";
 
 const nodeCrypto = webcrypto as unknown as Crypto;
 
@@ -117,12 +122,76 @@ describe("IndexedDbSecureStorage", () => {
     }
   });
 
-  test("an IndexedDB that refuses to open reports unavailable", async () => {
+  // Storage denied to the page is absence; anything else that goes wrong is a failure, never absence.
+  test.each<[string, (factory: IDBFactory) => void, Crypto, typeof SecureStorageUnavailableError]>([
+    [
+      "IndexedDB denied to the page (SecurityError)",
+      (factory) => {
+        factory.open = () => {
+          throw new DOMException("The operation is insecure.", "SecurityError");
+        };
+      },
+      nodeCrypto,
+      SecureStorageUnavailableError,
+    ],
+    [
+      "IndexedDB throwing something else",
+      (factory) => {
+        factory.open = () => {
+          throw new DOMException("Quota exceeded", "QuotaExceededError");
+        };
+      },
+      nodeCrypto,
+      SecureStorageFailedError,
+    ],
+    [
+      "IndexedDB failing to open",
+      (factory) => {
+        factory.open = () => {
+          const request = { error: new DOMException("Internal error", "UnknownError") } as {
+            onerror?: () => void;
+          };
+          setTimeout(() => request.onerror?.());
+          return request as unknown as IDBOpenDBRequest;
+        };
+      },
+      nodeCrypto,
+      SecureStorageFailedError,
+    ],
+    [
+      "WebCrypto failing to make the key",
+      () => undefined,
+      {
+        getRandomValues: nodeCrypto.getRandomValues.bind(nodeCrypto),
+        subtle: { generateKey: () => Promise.reject(new Error("OperationError")) },
+      } as unknown as Crypto,
+      SecureStorageFailedError,
+    ],
+  ])("%s: probe, write and read report it", async (_name, breakFactory, crypto, kind) => {
     const factory = new IDBFactory();
-    factory.open = () => {
-      throw new DOMException("The operation is insecure.", "SecurityError");
-    };
-    const store = new IndexedDbSecureStorage({ indexedDB: factory, crypto: nodeCrypto });
-    await expect(store.read("k")).rejects.toBeInstanceOf(SecureStorageUnavailableError);
+    breakFactory(factory);
+    const store = new IndexedDbSecureStorage({ indexedDB: factory, crypto });
+    for (const call of [() => store.probe(), () => store.write("k", "v")]) {
+      await expect(call()).rejects.toBeInstanceOf(kind);
+    }
+    // At start, absence lets the app go on without secure storage; a failure stops it.
+    const opened = await openSecureStorage(store).catch((e: unknown) => e);
+    expect(opened).toEqual(
+      kind === SecureStorageUnavailableError ? null : expect.any(SecureStorageFailedError),
+    );
+  });
+
+  test("an entry that cannot be decrypted is a failure", async () => {
+    const { factory, store } = storage();
+    await store.write("k", "v");
+    store.close();
+    const subtle = Object.create(nodeCrypto.subtle) as SubtleCrypto;
+    subtle.decrypt = () => Promise.reject(new DOMException("The operation failed", "OperationError"));
+    const again = new IndexedDbSecureStorage(
+      { indexedDB: factory, crypto: { ...nodeCrypto, subtle } },
+      "test_db",
+    );
+    await expect(again.read("k")).rejects.toBeInstanceOf(SecureStorageFailedError);
+    await expect(openSecureStorage(again, ["k"])).rejects.toBeInstanceOf(SecureStorageFailedError);
   });
 });

@@ -1,9 +1,32 @@
-/** Raised when the platform has no secure storage (no IndexedDB or WebCrypto). */
+/**
+ * Raised when the platform has no secure storage at all (no IndexedDB or
+ * WebCrypto, or storage denied to this page): the app then runs without it.
+ */
 export class SecureStorageUnavailableError extends Error {
   constructor(reason: string) {
     super(`Secure storage is not available: ${reason}`);
     this.name = "SecureStorageUnavailableError";
   }
+}
+
+/**
+ * Raised when secure storage exists but fails (cannot be opened, read,
+ * written or decrypted). Nothing may then fall back to storing in the clear.
+ */
+export class SecureStorageFailedError extends Error {
+  constructor(cause: unknown) {
+    super(`Secure storage failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "SecureStorageFailedError";
+  }
+}
+
+/** Any failure of secure storage that is not its absence, as a `SecureStorageFailedError`. */
+export function secureStorageFailure(
+  error: unknown,
+): SecureStorageUnavailableError | SecureStorageFailedError {
+  if (error instanceof SecureStorageUnavailableError || error instanceof SecureStorageFailedError)
+    return error;
+  return new SecureStorageFailedError(error);
 }
 
 /** Secret store for passwords, PINs, recovery keys and session copies. */
@@ -12,6 +35,29 @@ export interface SecureStorage {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /** Opens the storage and tries its key; fails as `read` would. */
+  probe?(): Promise<void>;
+}
+
+/**
+ * Checks secure storage at start by opening it and reading `keys`: the
+ * storage when it works, null when the platform has none. A storage that
+ * fails is passed on as a `SecureStorageFailedError`.
+ */
+export async function openSecureStorage(
+  storage: SecureStorage | null,
+  keys: readonly string[] = [],
+): Promise<SecureStorage | null> {
+  if (!storage) return null;
+  try {
+    await storage.probe?.();
+    for (const key of keys) await storage.read(key);
+    return storage;
+  } catch (e) {
+    const error = secureStorageFailure(e);
+    if (error instanceof SecureStorageUnavailableError) return null;
+    throw error;
+  }
 }
 
 /** What the browser implementation needs; either may be missing (old browser, insecure context). */
@@ -86,8 +132,12 @@ export class IndexedDbSecureStorage implements SecureStorage {
       try {
         request = factory.open(this.dbName, 1);
       } catch (error) {
-        // Sandboxed frames and blocked storage throw right away.
-        reject(new SecureStorageUnavailableError(error instanceof Error ? error.message : String(error)));
+        // Sandboxed frames and storage blocked for this site throw a SecurityError right away.
+        reject(
+          error instanceof DOMException && error.name === "SecurityError"
+            ? new SecureStorageUnavailableError(error.message)
+            : new SecureStorageFailedError(error),
+        );
         return;
       }
       request.onupgradeneeded = () => {
@@ -95,9 +145,8 @@ export class IndexedDbSecureStorage implements SecureStorage {
         request.result.createObjectStore(VALUE_STORE);
       };
       request.onsuccess = () => resolve(request.result);
-      // Private windows of some browsers refuse IndexedDB.
       request.onerror = () =>
-        reject(new SecureStorageUnavailableError(request.error?.message ?? "IndexedDB cannot be opened"));
+        reject(new SecureStorageFailedError(request.error ?? "IndexedDB cannot be opened"));
     }).catch((error: unknown) => {
       this.db = undefined;
       throw error;
@@ -143,7 +192,49 @@ export class IndexedDbSecureStorage implements SecureStorage {
     return stored as EncryptedRecord | undefined;
   }
 
-  async read(key: string): Promise<string | null> {
+  /** Runs `operation`; whatever fails other than absence is a `SecureStorageFailedError`. */
+  private async guarded<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      throw secureStorageFailure(e);
+    }
+  }
+
+  /** Opens the database and the key, and runs the key once both ways. */
+  probe(): Promise<void> {
+    return this.guarded(async () => {
+      const { db, subtle } = await this.ready();
+      const key = await this.masterKey(db, subtle);
+      const iv = this.env.crypto!.getRandomValues(new Uint8Array(12));
+      const sealed = await subtle.encrypt({ name: "AES-GCM", iv }, key, encode("probe"));
+      await subtle.decrypt({ name: "AES-GCM", iv }, key, sealed);
+    });
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.guarded(() => this.readValue(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.guarded(() => this.writeValue(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.guarded(async () => {
+      const { db } = await this.ready();
+      await writeTransaction(db, VALUE_STORE, (store) => store.delete(key));
+    });
+  }
+
+  containsKey(key: string): Promise<boolean> {
+    return this.guarded(async () => {
+      const { db } = await this.ready();
+      return (await this.record(db, key)) !== undefined;
+    });
+  }
+
+  private async readValue(key: string): Promise<string | null> {
     const { db, subtle } = await this.ready();
     const record = await this.record(db, key);
     if (!record) return null;
@@ -162,7 +253,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
     return new TextDecoder().decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeValue(key: string, value: string): Promise<void> {
     const { db, subtle } = await this.ready();
     const cryptoKey = await this.masterKey(db, subtle);
     const iv = this.env.crypto!.getRandomValues(new Uint8Array(12));
@@ -175,16 +266,6 @@ export class IndexedDbSecureStorage implements SecureStorage {
     await writeTransaction(db, VALUE_STORE, (store) =>
       store.put({ iv, data } satisfies EncryptedRecord, key),
     );
-  }
-
-  async delete(key: string): Promise<void> {
-    const { db } = await this.ready();
-    await writeTransaction(db, VALUE_STORE, (store) => store.delete(key));
-  }
-
-  async containsKey(key: string): Promise<boolean> {
-    const { db } = await this.ready();
-    return (await this.record(db, key)) !== undefined;
   }
 
   /** Closes the database connection; the next call opens it again. */

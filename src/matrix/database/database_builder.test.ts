@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { SecureStorage } from "../../platform/secure_storage";
+import { SecureStorageFailedError, type SecureStorage } from "../../platform/secure_storage";
 import { Level, Logs } from "../../utils/logs";
 import {
   buildSqlDatabase,
@@ -234,7 +234,6 @@ describe("without secure storage", () => {
       forgetful,
       "Database encryption is not supported on this platform",
     ],
-    ["a failing store", failing, "Unable to init database encryption"],
   ])("%s: the notice shows once and the database is plain", async (_, storage, warning) => {
     env = testDatabaseEnvironment({ root: env.root, secureStorage: storage });
     const db = await sqlDatabaseBuilder(CLIENT, env);
@@ -249,6 +248,17 @@ describe("without secure storage", () => {
     expect(env.notices).toHaveLength(1);
     expect(env.notices[0][0]).toBe("Database encryption is not supported on this platform");
     expect(env.preferences.getBool(NO_ENCRYPTION_WARNING_SHOWN)).toBe(true);
+  });
+
+  test("a failing store stops the opening: no plain database, no legacy store, no notice", async () => {
+    env = testDatabaseEnvironment({ root: env.root, secureStorage: failing });
+    await expect(openClientDatabase(CLIENT, env)).rejects.toBeInstanceOf(SecureStorageFailedError);
+    await expect(LegacyBoxDatabase.databaseBuilder(CLIENT, env)).rejects.toBeInstanceOf(
+      SecureStorageFailedError,
+    );
+    expect(logged("Unable to init database encryption", Level.warning)).toHaveLength(1);
+    expect(existsSync(dbPath())).toBe(false);
+    expect(env.notices).toEqual([]);
   });
 
   test("an encrypted file is not opened plain, and stays", async () => {

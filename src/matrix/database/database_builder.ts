@@ -1,5 +1,9 @@
 import { L10n } from "../../l10n/l10n";
-import { SecureStorageUnavailableError } from "../../platform/secure_storage";
+import {
+  SecureStorageFailedError,
+  secureStorageFailure,
+  SecureStorageUnavailableError,
+} from "../../platform/secure_storage";
 import { Logs } from "../../utils/logs";
 import type { ClientDatabase } from "./client_database";
 import { randomSecret, type DatabaseEnvironment } from "./database_environment";
@@ -27,7 +31,9 @@ async function showNoEncryptionNotice(env: DatabaseEnvironment, error: unknown):
 
 /**
  * The database password ("database_password" in secure storage), made on first
- * use; null when secure storage cannot provide one.
+ * use; null when the platform has no secure storage. A secure storage that
+ * fails is passed on (`SecureStorageFailedError`): the database, the legacy
+ * store and the crypto store must then not open without their key.
  */
 export async function getDatabaseCipher(env: DatabaseEnvironment): Promise<string | null> {
   try {
@@ -40,13 +46,14 @@ export async function getDatabaseCipher(env: DatabaseEnvironment): Promise<strin
       throw new SecureStorageUnavailableError("the password is missing after writing it");
     return password;
   } catch (e) {
-    if (e instanceof SecureStorageUnavailableError) {
-      Logs.instance().w("Database encryption is not supported on this platform", e);
-    } else {
+    const error = secureStorageFailure(e);
+    if (error instanceof SecureStorageFailedError) {
       Logs.instance().w("Unable to init database encryption", e, stackOf(e));
+      throw error;
     }
-    showNoEncryptionNotice(env, e).catch((error: unknown) => {
-      Logs.instance().w("Unable to store that the notice was shown", error);
+    Logs.instance().w("Database encryption is not supported on this platform", error);
+    showNoEncryptionNotice(env, error).catch((failure: unknown) => {
+      Logs.instance().w("Unable to store that the notice was shown", failure);
     });
     return null;
   }
@@ -112,7 +119,8 @@ export async function buildSqlDatabase(
 /**
  * The database of a client: its SQL database, or its legacy store when the SQL
  * database cannot be built or opened. A file that cannot be opened stays on
- * disk: the right key may still open it.
+ * disk: the right key may still open it. A secure storage that fails stops
+ * the opening before either is tried.
  */
 export async function sqlDatabaseBuilder(
   clientName: string,

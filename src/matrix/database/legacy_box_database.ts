@@ -6,7 +6,11 @@ import type {
   SyncUserProfile,
 } from "matrix-js-sdk";
 import type { IndexedToDeviceBatch, ToDeviceBatchWithTxnId } from "matrix-js-sdk/lib/models/ToDeviceMessage";
-import { SecureStorageUnavailableError } from "../../platform/secure_storage";
+import {
+  SecureStorageFailedError,
+  secureStorageFailure,
+  SecureStorageUnavailableError,
+} from "../../platform/secure_storage";
 import { Logs } from "../../utils/logs";
 import { AesBoxCipher, BoxCollection, type BoxCipher, type BoxWrite } from "./box_collection";
 import {
@@ -75,11 +79,13 @@ async function legacyCipher(env: DatabaseEnvironment): Promise<BoxCipher | null>
     if (key === null) throw new SecureStorageUnavailableError("the key is missing after writing it");
     return await AesBoxCipher.fromKey(decodeBase64Url(key));
   } catch (e) {
-    if (e instanceof SecureStorageUnavailableError) {
-      log.i("Legacy store encryption is not supported on this platform", e);
-    } else {
+    const error = secureStorageFailure(e);
+    if (error instanceof SecureStorageFailedError) {
+      // Never opened in the clear because of it: the store may hold encrypted data.
       log.w("Unable to init legacy store encryption", e, e instanceof Error ? e.stack : undefined);
+      throw error;
     }
+    log.i("Legacy store encryption is not supported on this platform", error);
     return null;
   }
 }
