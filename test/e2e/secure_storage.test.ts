@@ -62,7 +62,10 @@ test("secure storage that fails stops the start with the reason and a retry", as
   await page.getByRole("button", { name: "Retry" }).click();
   await page.getByLabel("Username or phone number").waitFor({ timeout: 30000 });
   await expect(title.count()).resolves.toBe(0);
-  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  // The screen is drawn under the built app's Content-Security-Policy too.
+  expect(consoleLines.filter((l) => l.startsWith("pageerror") || /Content Security Policy/i.test(l))).toEqual(
+    [],
+  );
   await page.context().close();
 });
 
