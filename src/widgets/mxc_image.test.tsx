@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { MatrixEvent } from "matrix-js-sdk";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { renderWithShell, resetShell } from "../../test/support/render";
 import type { Client } from "../matrix/client";
+import { downloadFailures } from "../matrix/download_failures";
 import { Avatar, avatarCacheKey, fallbackLetters, showsPresenceDot } from "./avatar";
 import { imageDataCache, MxcImage } from "./mxc_image";
 
@@ -45,6 +46,7 @@ let created = 0;
 const revoked = vi.fn();
 beforeEach(() => {
   imageDataCache.clear();
+  downloadFailures.clear();
   created = 0;
   revoked.mockClear();
   URL.createObjectURL = vi.fn(() => `blob:test/${++created}`);
@@ -167,6 +169,39 @@ describe("retries", () => {
     expect(server.requests).toHaveLength(retries ? 2 : 1);
     expect(images()).toHaveLength(0);
   });
+
+  test.each([
+    // status, requests at 1 s, 2.1 s and 6.2 s (back-off 2 s, then 4 s); a gone file waits for a tap
+    [500, [1, 2, 3]],
+    [404, [1, 1, 1]],
+  ])(
+    "after a %i answer the image drawn again waits out its back-off; a tap fetches it",
+    async (status, counts) => {
+      vi.useFakeTimers();
+      window.devicePixelRatio = 1;
+      const server = fakeServer(() => new Response("{}", { status }));
+      const image = <MxcImage uri="mxc://home.example/a" width={10} height={10} client={server.client} />;
+      const first = renderWithShell(image);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      first.unmount();
+      const view = renderWithShell(image);
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(server.requests).toHaveLength(counts[0]);
+      await act(() => vi.advanceTimersByTimeAsync(1100));
+      expect(server.requests).toHaveLength(counts[1]);
+      await act(() => vi.advanceTimersByTimeAsync(4100));
+      expect(server.requests).toHaveLength(counts[2]);
+
+      server.answer = () => new Response(png.slice());
+      const frame = view.container.querySelector("[data-failed]")!;
+      expect(frame).not.toBeNull();
+      fireEvent.click(frame);
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(server.requests).toHaveLength(counts[2] + 1);
+      expect(images()).toHaveLength(1);
+      expect(view.container.querySelector("[data-failed]")).toBeNull();
+    },
+  );
 
   test("a removed image stops retrying", async () => {
     vi.useFakeTimers();

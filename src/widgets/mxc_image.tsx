@@ -3,7 +3,8 @@ import { styled } from "@mui/material/styles";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { Client } from "../matrix/client";
-import { downloadMxcCached } from "../matrix/download_content";
+import { downloadFailures } from "../matrix/download_failures";
+import { downloadMxcCached, mxcCacheKey } from "../matrix/download_content";
 import { downloadAndDecryptAttachment } from "../matrix/event_attachment";
 import { MediaDownloadError } from "../matrix/media";
 import { safeMediaBlob } from "../matrix/media_type";
@@ -113,6 +114,26 @@ export function MxcImage(props: MxcImageProps) {
   const cached = cacheKey !== undefined ? imageDataCache.get(cacheKey) : undefined;
   const bytes = cached ?? (own !== undefined && own.source === source ? own.bytes : undefined);
   const held = bytes !== undefined && bytes.length > 0;
+  // A failed download is remembered for the session, per account, file and size: drawn again,
+  // the image waits out the back-off before it asks the server again.
+  const ratio = devicePixelRatio();
+  const eventId = event?.getId();
+  const failureKey =
+    client === undefined
+      ? undefined
+      : uri !== undefined
+        ? `${client.clientName}\n${mxcCacheKey(uri, {
+            width: width !== undefined ? width * ratio : undefined,
+            height: height !== undefined ? height * ratio : undefined,
+            isThumbnail,
+            animated,
+          })}`
+        : eventId !== undefined
+          ? `${client.clientName}\n${eventId}\n${isThumbnail ? "thumbnail" : "file"}`
+          : undefined;
+  const [failedKey, setFailedKey] = useState<string | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
+  const failed = !held && failedKey !== undefined && failedKey === (failureKey ?? "");
 
   useEffect(() => {
     if (held || !client || source === undefined) return;
@@ -127,10 +148,13 @@ export function MxcImage(props: MxcImageProps) {
         setOwn({ source, bytes: result });
       }
     };
+    const waitThenLoad = (ms: number) => {
+      setFailedKey(failureKey ?? "");
+      if (Number.isFinite(ms)) timer = setTimeout(() => void load(), ms);
+    };
     const load = async () => {
       try {
         if (uri !== undefined) {
-          const ratio = devicePixelRatio();
           store(
             await downloadMxcCached(client, uri, {
               width: width !== undefined ? width * ratio : undefined,
@@ -145,12 +169,21 @@ export function MxcImage(props: MxcImageProps) {
           );
           if (file.kind === "image") store(file.bytes);
         }
+        if (failureKey !== undefined) downloadFailures.forget(failureKey);
       } catch (e) {
-        if (!live || isPermanent(e)) return;
-        timer = setTimeout(() => void load(), retryDurationMs);
+        const permanent = isPermanent(e);
+        const delay =
+          failureKey !== undefined
+            ? downloadFailures.record(failureKey, { permanent, firstDelayMs: retryDurationMs })
+            : permanent
+              ? Infinity
+              : retryDurationMs;
+        if (live) waitThenLoad(delay);
       }
     };
-    void load();
+    const pending = failureKey !== undefined ? downloadFailures.waitFor(failureKey) : undefined;
+    if (!pending) void load();
+    else waitThenLoad(pending);
     return () => {
       live = false;
       if (timer !== undefined) clearTimeout(timer);
@@ -169,6 +202,9 @@ export function MxcImage(props: MxcImageProps) {
     cacheKey,
     retryDurationMs,
     cacheVersion,
+    ratio,
+    failureKey,
+    attempt,
   ]);
 
   const url = useObjectUrl(held ? bytes : undefined);
@@ -177,7 +213,20 @@ export function MxcImage(props: MxcImageProps) {
   const placeholderContent = placeholder?.() ?? <DefaultPlaceholder width={width} height={height} />;
 
   return (
-    <Frame style={{ width, height }}>
+    <Frame
+      style={{ width, height, cursor: failed ? "pointer" : undefined }}
+      data-failed={failed ? "" : undefined}
+      onClick={
+        failed
+          ? () => {
+              // A tap on an image that failed tries it again at once.
+              if (failureKey !== undefined) downloadFailures.forget(failureKey);
+              setFailedKey(undefined);
+              setAttempt((a) => a + 1);
+            }
+          : undefined
+      }
+    >
       <Layer style={{ position: showImage ? "absolute" : "relative", opacity: showImage ? 0 : 1 }}>
         {placeholderContent}
       </Layer>

@@ -8,7 +8,7 @@ import { parseIdentifierIntoParts } from "../../../matrix/matrix_identifiers";
 import { getLocalizedDisplayname } from "../../../matrix/room_names";
 import { calcDisplayname, nameFromLocalpart, stripBidiOverrides } from "../../../matrix/member_names";
 import { Logs } from "../../../utils/logs";
-import { useMxcThumbnail } from "./authenticated_media";
+import { useMxcThumbnailState } from "./authenticated_media";
 import { textContent, type HtmlElement } from "./html_tree";
 import {
   codeBackground,
@@ -348,6 +348,8 @@ export const SpoilerExtension: HtmlExtension = {
 // ---------------------------------------------------------------- images
 
 const defaultDimension = 64;
+// The largest box an inline image may take; a larger one is scaled down to fit, keeping its shape.
+export const maxInlineImageSize = { width: 800, height: 600 };
 
 function dimension(value: string | undefined): number | undefined {
   if (value === undefined || !/^\s*[+]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) return undefined;
@@ -355,11 +357,18 @@ function dimension(value: string | undefined): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-/** The box of an inline image: each side from its attribute, else the other side, else 64. */
+/**
+ * The box of an inline image: each side from its attribute, else the other side, else 64; scaled
+ * down to fit 800 x 600 with its aspect ratio kept, in whole pixels.
+ */
 export function imageSize(attributes: Readonly<Record<string, string>>): { width: number; height: number } {
-  const w = dimension(attributes.width);
-  const h = dimension(attributes.height);
-  return { width: w ?? h ?? defaultDimension, height: h ?? w ?? defaultDimension };
+  const w = dimension(attributes.width) ?? dimension(attributes.height) ?? defaultDimension;
+  const h = dimension(attributes.height) ?? dimension(attributes.width) ?? defaultDimension;
+  const scale = Math.min(1, maxInlineImageSize.width / w, maxInlineImageSize.height / h);
+  return {
+    width: Math.max(1, Math.round(w * scale)),
+    height: Math.max(1, Math.round(h * scale)),
+  };
 }
 
 function InlineMxcImage({
@@ -378,7 +387,7 @@ function InlineMxcImage({
   title?: string;
 }) {
   const scale = Math.min(Math.max(globalThis.devicePixelRatio || 1, 1), 3);
-  const url = useMxcThumbnail(room.client, src, {
+  const { url, failed, retry } = useMxcThumbnailState(room.client, src, {
     width: Math.round(width * scale),
     height: Math.round(height * scale),
     retryEveryMs: 2000,
@@ -386,7 +395,25 @@ function InlineMxcImage({
   return (
     <span
       data-mxc-image={src}
-      style={{ display: "inline-block", width, height, maxWidth: "100%", verticalAlign: "bottom" }}
+      data-failed={failed ? "" : undefined}
+      onClick={
+        failed
+          ? (e) => {
+              // A tap on an image that failed tries it again, and does nothing else.
+              e.preventDefault();
+              e.stopPropagation();
+              retry();
+            }
+          : undefined
+      }
+      style={{
+        display: "inline-block",
+        width,
+        height,
+        maxWidth: "100%",
+        verticalAlign: "bottom",
+        cursor: failed ? "pointer" : undefined,
+      }}
     >
       {url && (
         <img

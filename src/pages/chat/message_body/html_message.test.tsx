@@ -381,6 +381,14 @@ describe("formatted messages", () => {
     ['width="40" height="20"', 40, 20],
     ['width="wide" height="20"', 20, 20],
     ["", 64, 64],
+    // Larger boxes shrink to fit 800 x 600 with their shape kept; the thumbnail asked for too.
+    ['width="100000" height="1e300"', 1, 600],
+    ['width="2000" height="1000"', 800, 400],
+    ['width="1000"', 600, 600],
+    ['width="100000" height="10"', 800, 1],
+    ['width="1e400" height="20"', 20, 20],
+    ['width="-300" height="-1"', 64, 64],
+    ['width="0" height="NaN"', 64, 64],
   ])("an mxc image with %s is %s x %s, fetched with the account's token", async (attrs, width, height) => {
     const root = show(`<img src="mxc://example.org/media1" alt="emote" ${attrs}>`);
     const box = root.querySelector("[data-mxc-image]") as HTMLElement;
@@ -398,21 +406,56 @@ describe("formatted messages", () => {
     expect(init.headers).toEqual({ Authorization: "Bearer secret-token" });
   });
 
-  test("a failed image download is retried every 2 seconds", async () => {
+  const advance = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  test("a failed image download is retried after 2 seconds", async () => {
     vi.useFakeTimers();
     fetchMock.mockResolvedValueOnce(new Response("", { status: 502 }));
     const root = show('<img src="mxc://example.org/media2">');
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(100);
-    });
+    await advance(100);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(root.querySelector("img")).toBeNull();
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(2000);
-    });
+    await advance(2000);
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(root.querySelector("img")).not.toBeNull();
   });
+
+  test.each([
+    // status, requests at 1 s, 2.1 s and 6.2 s (back-off 2 s, then 4 s); a gone file waits for a tap
+    [502, [1, 2, 3]],
+    [404, [1, 1, 1]],
+  ])(
+    "after a %i answer the image drawn again is not fetched again before its back-off; a tap fetches it",
+    async (status, counts) => {
+      vi.useFakeTimers();
+      // The body of a failed answer is never read, so one answer serves every request.
+      fetchMock.mockResolvedValue(new Response("", { status }));
+      const html = '<img src="mxc://example.org/media4" alt="pic">';
+      show(html);
+      await advance(1000);
+      // The row scrolls out and back in: nothing new is asked.
+      cleanup();
+      const root = show(html);
+      await advance(10);
+      expect(fetchMock).toHaveBeenCalledTimes(counts[0]);
+      await advance(1100);
+      expect(fetchMock).toHaveBeenCalledTimes(counts[1]);
+      await advance(4100);
+      expect(fetchMock).toHaveBeenCalledTimes(counts[2]);
+
+      fetchMock.mockResolvedValue(new Response("png", { headers: { "content-type": "image/png" } }));
+      const box = root.querySelector("[data-mxc-image]") as HTMLElement;
+      expect(box.dataset.failed).toBe("");
+      fireEvent.click(box);
+      await advance(10);
+      expect(fetchMock).toHaveBeenCalledTimes(counts[2] + 1);
+      expect(root.querySelector("img")).not.toBeNull();
+      expect(box.dataset.failed).toBeUndefined();
+    },
+  );
 
   test("tg-forward shows its text only, as a quote", () => {
     const root = show("<tg-forward><b>Forwarded</b> from <i>a channel</i></tg-forward>");
