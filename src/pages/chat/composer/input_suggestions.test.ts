@@ -11,7 +11,7 @@ import {
   memberEvent,
 } from "../../../../test/support/test_room_fixture";
 import type { EmojiEntry } from "../../../utils/emoji_data";
-import { getSuggestions, insertSuggestion, slugify, type Suggestion } from "./input_bar";
+import { getSuggestions, insertSuggestion, slugify, type Suggestion } from "./input_suggestions";
 import { TextEditingController } from "../../../widgets/text_controllers";
 
 const sources = vi.hoisted(() => ({

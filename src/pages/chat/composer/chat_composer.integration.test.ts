@@ -1,16 +1,16 @@
 import { type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { loginClient, startClient, stopClients, waitUntil } from "../../../test/homeserver/sdk_clients";
-import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
-import { SettingKeys } from "../../config/app_config";
-import { L10n } from "../../l10n/l10n";
-import { Client } from "../../matrix/client";
-import { getDisplayEvent } from "../../matrix/event_relations";
-import { Timeline } from "../../matrix/timeline";
-import type { OkCancelAlertDialogOptions } from "../../widgets/adaptive_dialogs";
-import { MemoryPreferences } from "../../platform/preferences";
-import { accountBundlesType } from "../../matrix/accounts/account_bundles";
-import { TaskResult } from "../../widgets/future_loading_dialog";
+import { loginClient, startClient, stopClients, waitUntil } from "../../../../test/homeserver/sdk_clients";
+import { startHomeserver, type RunningHomeserver } from "../../../../test/homeserver/server";
+import { SettingKeys } from "../../../config/app_config";
+import { L10n } from "../../../l10n/l10n";
+import { Client } from "../../../matrix/client";
+import { getDisplayEvent } from "../../../matrix/event_relations";
+import { Timeline } from "../../../matrix/timeline";
+import type { OkCancelAlertDialogOptions } from "../../../widgets/adaptive_dialogs";
+import { MemoryPreferences } from "../../../platform/preferences";
+import { accountBundlesType } from "../../../matrix/accounts/account_bundles";
+import { TaskResult } from "../../../widgets/future_loading_dialog";
 import {
   ChatController,
   draftKeyPrefix,
@@ -18,9 +18,9 @@ import {
   isFailedEvent,
   ownReactions,
   type ChatHub,
-} from "./chat_controller";
-import type { ChatEnvironment } from "./chat_environment";
-import { remainingQuickReactions } from "./composer/reactions_picker";
+} from "../chat_controller";
+import type { ChatEnvironment } from "../chat_environment";
+import { remainingQuickReactions } from "./reactions_picker";
 
 L10n.setLocale("en");
 

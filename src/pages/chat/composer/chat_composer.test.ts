@@ -1,7 +1,7 @@
 import type { Room } from "matrix-js-sdk";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { TestPreferences } from "../../../test/support/render";
-import type { Client } from "../../matrix/client";
+import { TestPreferences } from "../../../../test/support/render";
+import type { Client } from "../../../matrix/client";
 import {
   addState,
   makeClient,
@@ -9,10 +9,10 @@ import {
   makeRoom,
   me,
   memberEvent,
-} from "../../../test/support/test_room_fixture";
-import type { ChatEnvironment } from "./chat_environment";
-import { ContentShareItem } from "../../utils/share_item";
-import { ChatController, EmojiPickerType, registerChatComposerEntryPoints } from "./chat_controller";
+} from "../../../../test/support/test_room_fixture";
+import type { ChatEnvironment } from "../chat_environment";
+import { ContentShareItem } from "../../../utils/share_item";
+import { ChatController, EmojiPickerType, registerChatComposerEntryPoints } from "../chat_controller";
 
 afterEach(() => {
   vi.useRealTimers();
