@@ -25,7 +25,8 @@ export function contentSecurityPolicy(
     "default-src": ["'self'"],
     // The Rust crypto and SQLite modules are WebAssembly; no other code is ever compiled.
     "script-src": ["'self'", "'wasm-unsafe-eval'"],
-    "worker-src": ["'self'", "blob:"],
+    // Every worker, the service worker included, is a script of the app's own.
+    "worker-src": ["'self'"],
     // Emotion (MUI) inserts style elements at run time.
     "style-src": ["'self'", "'unsafe-inline'"],
     // Media arrives as blobs fetched with the access token; KaTeX and MUI use data: URLs.
