@@ -305,7 +305,8 @@ export function ChatView({ controller }: { controller: ChatController }) {
               size="small"
               data-testid="scroll-down"
               onClick={() => void controller.scrollDown()}
-              sx={{ position: "absolute", right: 16, bottom: 16 }}
+              // Lifted clear of the seen-by and typing row at the list's newest end.
+              sx={{ position: "absolute", right: 16, bottom: 56 }}
             >
               <KeyboardArrowDownIcon />
             </Fab>

@@ -184,6 +184,8 @@ export class ChatComposerState {
       editEventId: this.editTarget?.getId(),
       parseCommands,
     }).catch((e: unknown) => this._onSendFailed(text, parseCommands, e));
+    // What was sent is what the user wants to see.
+    void screen.timelineState.scrollDown();
     const restored = this.textBeforeEdit;
     this.composerController.setValue(restored, { start: 0, end: 0 });
     this.composerEmpty = restored.length === 0;

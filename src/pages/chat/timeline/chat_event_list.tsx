@@ -108,6 +108,10 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
     positions.current = { firstItemIndex, count };
     // How many events the list holds, for tests and measurements (only some rows are drawn).
     scroller.current?.setAttribute("data-visible-events", String(count));
+    // The top row, the rows and the bottom row: what grows or shrinks in them moves the newest end.
+    for (const part of scroller.current?.firstElementChild?.children ?? []) {
+      controller.scrollController.observeContent(part);
+    }
   });
   const indexScroller = useMemo(
     () => ({
@@ -126,8 +130,9 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
         const el = scroller.current;
         if (el) el.scrollTop = el.scrollHeight;
       },
+      isLive: () => controller.timeline?.allowNewEvent ?? false,
     }),
-    [],
+    [controller],
   );
   const scrollerRef = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -196,7 +201,9 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: "LAST", align: "end" }}
       alignToBottom
-      followOutput={(atBottom) => (atBottom && timeline.allowNewEvent ? "auto" : false)}
+      followOutput={() =>
+        controller.scrollController.atNewestEnd && timeline.allowNewEvent ? "auto" : false
+      }
       increaseViewportBy={{ top: 800, bottom: 400 }}
       computeItemKey={(_index, event) => event.getId() ?? ""}
       style={{ height: "100%", overscrollBehavior: "contain" }}

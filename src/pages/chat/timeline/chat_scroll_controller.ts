@@ -11,7 +11,16 @@ export interface IndexScroller {
   /** Scrolls the row of this position (0: the newest) into the middle; false when there is none. */
   scrollToPosition(position: number): boolean;
   scrollToNewest(): void;
+  /** Whether the list holds the room's newest events, so that its end is worth following. */
+  isLive(): boolean;
 }
+
+/** A list this close to its newest end is at it (scroll positions come in fractions). */
+const newestEndSlackPx = 4;
+/** A scroll this soon after a wheel, touch or key is the user's. */
+const userScrollMs = 300;
+
+const userInputEvents = ["wheel", "touchmove", "keydown"] as const;
 
 const nextFrame = () =>
   new Promise<void>((resolve) => {
@@ -28,8 +37,27 @@ export class ChatScrollController {
   private _element: HTMLElement | undefined;
   private _indexScroller: IndexScroller | undefined;
   private _frame: number | undefined;
+  private _resizeObserver: ResizeObserver | undefined;
+  // The list stays at its newest end until the user scrolls away from it, however the rows or
+  // the space around the list change meanwhile.
+  private _following = true;
+  private _lastTop = 0;
+  private _lastHeight = 0;
+  private _userInputAt = -Infinity;
+  private readonly _onUserInput = () => {
+    this._userInputAt = performance.now();
+  };
+  private readonly _onResize = () => {
+    const el = this._element;
+    if (!el) return;
+    if (this._following && this._indexScroller?.isLive() && this.offset > 0) {
+      this._indexScroller.scrollToNewest();
+    }
+    this._record(el);
+  };
   // Scroll events come many times a frame; the listeners hear of them once per frame.
   private readonly _onScroll = () => {
+    this._updateFollowing();
     if (this._frame !== undefined) return;
     if (typeof requestAnimationFrame !== "function") return this._notify();
     this._frame = requestAnimationFrame(() => {
@@ -40,6 +68,45 @@ export class ChatScrollController {
 
   private _notify(): void {
     for (const l of [...this._listeners]) l();
+  }
+
+  private _record(el: HTMLElement): void {
+    this._lastTop = el.scrollTop;
+    this._lastHeight = el.scrollHeight;
+  }
+
+  /**
+   * Back at the newest end the list follows it again. It stops only when the view moved towards
+   * older rows by the user's doing: a list that moves while its rows are measured (their height
+   * changes with the move) keeps following.
+   */
+  private _updateFollowing(): void {
+    const el = this._element;
+    if (!el) return;
+    if (this.offset <= newestEndSlackPx) this._setFollowing(true);
+    else if (
+      el.scrollTop < this._lastTop &&
+      (el.scrollHeight === this._lastHeight || performance.now() - this._userInputAt < userScrollMs)
+    ) {
+      this._setFollowing(false);
+    }
+    this._record(el);
+  }
+
+  private _setFollowing(following: boolean): void {
+    if (following === this._following) return;
+    this._following = following;
+    this._notify();
+  }
+
+  /** Whether the list is at its newest end and stays there as rows come and space changes. */
+  get atNewestEnd(): boolean {
+    return this._following;
+  }
+
+  /** Watches the rows' container too: rows drawn, measured or added change its size. */
+  observeContent(content: Element | null | undefined): void {
+    if (content) this._resizeObserver?.observe(content);
   }
 
   addListener(l: Listener): void {
@@ -53,10 +120,25 @@ export class ChatScrollController {
   attach(element: HTMLElement | null, indexScroller?: IndexScroller): void {
     this._indexScroller = element ? indexScroller : undefined;
     if (element === this._element) return;
-    this._element?.removeEventListener("scroll", this._onScroll);
+    const old = this._element;
+    old?.removeEventListener("scroll", this._onScroll);
+    for (const type of userInputEvents) old?.removeEventListener(type, this._onUserInput);
+    this._resizeObserver?.disconnect();
+    this._resizeObserver = undefined;
     this._element = element ?? undefined;
-    this._element?.addEventListener("scroll", this._onScroll, { passive: true });
-    if (this._element) this._notify();
+    if (!element) return;
+    // A list opens at its newest end.
+    this._following = true;
+    this._record(element);
+    element.addEventListener("scroll", this._onScroll, { passive: true });
+    for (const type of userInputEvents) element.addEventListener(type, this._onUserInput, { passive: true });
+    if (typeof ResizeObserver === "function") {
+      // The list's own box shrinks when the area under it grows (reaction bar, reply bar, emoji
+      // panel, a longer text).
+      this._resizeObserver = new ResizeObserver(this._onResize);
+      this._resizeObserver.observe(element);
+    }
+    this._notify();
   }
 
   get hasClients(): boolean {
@@ -74,12 +156,17 @@ export class ChatScrollController {
   jumpTo(offset: number): void {
     const el = this._element;
     if (!el) return;
-    if (offset === 0 && this._indexScroller) return this._indexScroller.scrollToNewest();
+    this._setFollowing(offset === 0);
+    if (offset === 0 && this._indexScroller) {
+      this._indexScroller.scrollToNewest();
+      return this._record(el);
+    }
     el.scrollTo({ top: el.scrollHeight - el.clientHeight - offset, behavior: "instant" });
   }
 
   /** Brings the row with this position to the middle of the viewport; false when it never appears. */
   async scrollToIndex(position: number, durationMs = 250): Promise<boolean> {
+    this._setFollowing(false);
     for (let frame = 0; frame < 30; frame++) {
       // A jump, not a glide: rows loaded meanwhile would move a gliding target.
       if (this._indexScroller?.scrollToPosition(position)) {
@@ -102,10 +189,14 @@ export class ChatScrollController {
     return rect.bottom > box.top && rect.top < box.bottom;
   }
 
-  /** Where an event's row sits, to keep it there while rows are added around it. */
+  /**
+   * Where an event's row sits, to keep it there while rows are added around it; the list stops
+   * following its newest end meanwhile.
+   */
   captureAnchor(eventId: string | undefined): ScrollAnchor | undefined {
     const row = eventId ? this._row(eventId) : undefined;
     if (!row || !this._element) return undefined;
+    this._setFollowing(false);
     const gap = this._element.getBoundingClientRect().bottom - row.getBoundingClientRect().bottom;
     return { eventId: eventId!, gap };
   }

@@ -211,13 +211,14 @@ export class ChatTimelineState {
     const screen = this._screen;
     if (screen.disposed || !this.scrollController.hasClients) return;
     const offset = this.scrollController.offset;
+    const away = !this.scrollController.atNewestEnd;
     const timeline = this.timeline;
-    if ((timeline !== undefined && !timeline.allowNewEvent) || (offset > 0 && !this.showScrollDownButton)) {
+    if ((timeline !== undefined && !timeline.allowNewEvent) || (away && !this.showScrollDownButton)) {
       if (!this.showScrollDownButton) {
         this.showScrollDownButton = true;
         screen.notifyListeners();
       }
-    } else if (offset <= 0 && this.showScrollDownButton) {
+    } else if (!away && this.showScrollDownButton) {
       this.showScrollDownButton = false;
       screen.notifyListeners();
       this.setReadMarker();

@@ -81,7 +81,9 @@ const NameLine = styled("div")({
 });
 const Bubble = styled("div")({
   marginLeft: 8,
-  maxWidth: 540,
+  // 540 at most, and never wider than the row on a narrow screen.
+  maxWidth: "min(540px, 100% - 8px)",
+  overflowWrap: "anywhere",
   minWidth: 0,
   overflow: "hidden",
   transition: "opacity 250ms ease-in-out, background-color 200ms",
