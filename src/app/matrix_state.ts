@@ -10,6 +10,7 @@ import type { PreferencesStore } from "../platform/preferences";
 import { type AccountBundle, accountBundlesOf } from "../matrix/accounts/account_bundles";
 import { BackgroundPush } from "../utils/background_push";
 import { ClientManager, deleteSessionBackup } from "../matrix/accounts/client_manager";
+import { removeDrafts } from "../pages/chat/composer/drafts";
 import { Logs } from "../utils/logs";
 import { VoipPlugin } from "../utils/voip_plugin";
 
@@ -40,6 +41,8 @@ export class MatrixState {
   loginClientCandidate: Client | undefined;
   readonly keyVerificationSubscriptions = new Map<string, Subscription>();
   readonly loginStateSubscriptions = new Map<string, Subscription>();
+  // The user id of each client while logged in: at logout the client has already forgotten it.
+  private readonly _userIds = new Map<Client, string>();
   readonly uiaSubscriptions = new Map<string, Subscription>();
   readonly roomListSubscriptions = new Map<string, Subscription>();
   private _disposed = false;
@@ -209,6 +212,7 @@ export class MatrixState {
     if (!this.keyVerificationSubscriptions.has(name)) {
       this.keyVerificationSubscriptions.set(name, this._listenVerification(client));
     }
+    if (client.userID) this._userIds.set(client, client.userID);
     if (!this.loginStateSubscriptions.has(name)) {
       this.loginStateSubscriptions.set(
         name,
@@ -260,7 +264,17 @@ export class MatrixState {
   }
 
   private _onLoginState(client: Client, state: LoginState): void {
-    if (state === LoginState.loggedOut) void deleteSessionBackup(client.clientName);
+    if (state === LoginState.loggedIn && client.userID) this._userIds.set(client, client.userID);
+    if (state === LoginState.loggedOut) {
+      void deleteSessionBackup(client.clientName);
+      const userId = this._userIds.get(client);
+      this._userIds.delete(client);
+      if (userId !== undefined) {
+        removeDrafts(this.store, userId).catch((e: unknown) =>
+          Logs.instance().w("Unable to remove the drafts of the account", e),
+        );
+      }
+    }
     if (this.clients.length < 2 || state === LoginState.loggedIn) {
       this.ui.navigate(state === LoginState.loggedIn ? "/rooms" : "/home");
       return;

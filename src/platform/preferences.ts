@@ -13,6 +13,8 @@ export interface PreferencesStore {
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): boolean;
+  /** Every stored key, in no particular order. */
+  keys(): string[];
 }
 
 type Stored = string | boolean | number | string[];
@@ -89,6 +91,14 @@ export class LocalStoragePreferences implements PreferencesStore {
   containsKey(key: string): boolean {
     return this.storage.getItem(key) !== null;
   }
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  }
 }
 
 /** In-memory preferences for tests and for code that must not touch the browser. */
@@ -129,5 +139,8 @@ export class MemoryPreferences implements PreferencesStore {
   }
   containsKey(key: string): boolean {
     return this.values.has(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
   }
 }

@@ -68,4 +68,7 @@ export class TestPreferences implements PreferencesStore {
   containsKey(key: string) {
     return this.values.has(key);
   }
+  keys() {
+    return [...this.values.keys()];
+  }
 }

@@ -21,7 +21,8 @@ export {
   registerChatComposerEntryPoints,
   type ChatComposerEntryPoints,
 } from "./composer/chat_composer_entry_points";
-export { draftKeyPrefix, editableText, EmojiPickerType, reactionKey } from "./composer/chat_composer_state";
+export { editableText, EmojiPickerType, reactionKey } from "./composer/chat_composer_state";
+export { draftKey, draftKeyPrefix } from "./composer/drafts";
 export { fullyReadEventId } from "./timeline/chat_timeline_state";
 
 export const displayChatDetailsColumnKey = "chat.nimbra.display_chat_details_column";

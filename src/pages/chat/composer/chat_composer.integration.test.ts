@@ -13,7 +13,7 @@ import { accountBundlesType } from "../../../matrix/accounts/account_bundles";
 import { TaskResult } from "../../../widgets/future_loading_dialog";
 import {
   ChatController,
-  draftKeyPrefix,
+  draftKey,
   EmojiPickerType,
   isFailedEvent,
   ownReactions,
@@ -172,13 +172,13 @@ describe("sending", () => {
     const store = new MemoryPreferences();
     const controller = await open(roomId, { hub: { store } });
     type(controller, "  Hello **Bob**  ");
-    await waitUntil(() => store.getString(draftKeyPrefix + roomId), "the draft");
+    await waitUntil(() => store.getString(draftKey(aliceId, roomId)), "the draft");
     await controller.send();
     expect(controller.composerController.text).toBe("");
     expect(controller.composerEmpty).toBe(true);
     const sent = await bobSees(roomId, body("  Hello **Bob**  "));
     expect(sent.getContent().formatted_body).toContain("<strong>Bob</strong>");
-    await waitUntil(() => !store.containsKey(draftKeyPrefix + roomId), "the draft to go");
+    await waitUntil(() => !store.containsKey(draftKey(aliceId, roomId)), "the draft to go");
 
     const question = await fromBob(controller, roomId, "How are you?");
     controller.replyAction({ replyTo: question });
@@ -244,7 +244,7 @@ describe("sending", () => {
     const send = vi.spyOn(alice.sdk!, "sendEvent");
     await controller.send();
     expect(send).not.toHaveBeenCalled();
-    expect(store.getString(draftKeyPrefix + roomId)).toBe(text);
+    expect(store.getString(draftKey(aliceId, roomId))).toBe(text);
     expect(controller.composerController.text).toBe(text);
   });
 
@@ -255,7 +255,7 @@ describe("sending", () => {
     type(first, "unfinished");
     first.dispose();
     // The write still happens after the screen went away.
-    await waitUntil(() => store.getString(draftKeyPrefix + roomId) === "unfinished", "the draft");
+    await waitUntil(() => store.getString(draftKey(aliceId, roomId)) === "unfinished", "the draft");
     const second = await open(roomId, { hub: { store } });
     expect(second.composerController.text).toBe("unfinished");
     expect(second.composerEmpty).toBe(false);
@@ -269,7 +269,7 @@ describe("commands", () => {
     const env = testEnv();
     const controller = await open(roomId, { env, hub: { store } });
     type(controller, "/shrug whatever");
-    await waitUntil(() => store.getString(draftKeyPrefix + roomId), "the draft");
+    await waitUntil(() => store.getString(draftKey(aliceId, roomId)), "the draft");
     env.answers = [false];
     await controller.send();
     expect(env.questions).toEqual([
@@ -281,7 +281,7 @@ describe("commands", () => {
       },
     ]);
     expect(controller.composerController.text).toBe("/shrug whatever");
-    expect(store.getString(draftKeyPrefix + roomId)).toBe("/shrug whatever");
+    expect(store.getString(draftKey(aliceId, roomId))).toBe("/shrug whatever");
 
     env.answers = [true];
     await controller.send();
@@ -422,7 +422,7 @@ describe("typing notices", () => {
     const controller = await open(roomId, { hub: { store } });
     const sendTyping = vi.spyOn(alice.sdk!, "sendTyping");
     type(controller, "quiet");
-    await waitUntil(() => store.getString(draftKeyPrefix + roomId) === "quiet", "the draft");
+    await waitUntil(() => store.getString(draftKey(aliceId, roomId)) === "quiet", "the draft");
     expect(sendTyping).not.toHaveBeenCalled();
   });
 });

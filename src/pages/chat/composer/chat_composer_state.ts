@@ -12,14 +12,13 @@ import { Logs } from "../../../utils/logs";
 import { ContentShareItem, FileShareItem, TextShareItem } from "../../../utils/share_item";
 import { FocusNode, TextEditingController } from "../../../widgets/text_controllers";
 import type { ChatScreen } from "../chat_screen";
+import { draftKey, loadDraft } from "./drafts";
 import { otherPartyCanReceiveMessages } from "./other_party_can_receive";
 
 export enum EmojiPickerType {
   reaction = "reaction",
   keyboard = "keyboard",
 }
-
-export const draftKeyPrefix = "draft_";
 
 const draftDelayMs = 500;
 const typingCooldownMs = 2000;
@@ -99,8 +98,9 @@ export class ChatComposerState {
     this.typingNoticeSent = false;
   }
 
+  // The draft belongs to the account whose room list opened the screen, whichever account sends.
   private get _draftKey(): string {
-    return draftKeyPrefix + this._screen.roomId;
+    return draftKey(this._screen.hub.client.userID, this._screen.roomId);
   }
 
   /** Every change of the composer's text. */
@@ -364,7 +364,8 @@ export class ChatComposerState {
   }
 
   private _loadDraft(): void {
-    const draft = this._screen.hub.store.getString(this._draftKey);
+    const screen = this._screen;
+    const draft = loadDraft(screen.hub.store, screen.hub.client.userID, screen.roomId);
     if (draft) this.setComposerText(draft);
   }
 
