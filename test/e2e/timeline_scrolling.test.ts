@@ -185,10 +185,17 @@ test("at the newest end the list stays there while the space below changes, and 
   await button.click();
   await expectSettledAtNewest(page, "See you at the pier");
 
+  // Sending from further up brings the sent message into view.
+  await wheelUp(page, 800);
+  await button.waitFor({ timeout: 5000 });
+  await composer.first().fill("Sent from further up");
+  await page.getByTestId("send-button").click();
+  await expectSettledAtNewest(page, "Sent from further up");
+
   // The same at desktop size.
   await page.setViewportSize({ width: 1280, height: 800 });
   await list(page).waitFor();
-  await expectSettledAtNewest(page, "See you at the pier");
+  await expectSettledAtNewest(page, "Sent from further up");
   const wide = (await bubbleOf(page, "See you at the pier").boundingBox())!;
   expect(wide.width).toBeLessThanOrEqual(540);
   await longPress(page, bubbleOf(page, "See you at the pier"));
