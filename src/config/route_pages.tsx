@@ -2,7 +2,8 @@
 // placeholder that shows the arguments the table gives it.
 import { lazy, Suspense } from "react";
 import type { ChatPageProps } from "../pages/chat/chat";
-import { PlaceholderPage } from "../widgets/layouts/placeholder_page";
+import { L10n, type L10nTexts } from "../l10n/l10n";
+import { PlaceholderPage, type PlaceholderPageProps } from "../widgets/layouts/placeholder_page";
 import { useAppRouteState } from "./route_state";
 
 export { HomeserverPicker } from "../pages/homeserver_picker/homeserver_picker";
@@ -15,7 +16,7 @@ export { UpdateProcessScreen } from "../pages/update/update_process_screen";
 
 export { ChatList } from "../pages/chat_list/chat_list";
 
-export const Archive = () => <PlaceholderPage title="Archive" />;
+export const Archive = () => <Placeholder name="Archive" title="pageTitleArchive" />;
 
 // The room screen (with the message renderers, code highlighting and maths) is its own chunk:
 // the start draws the home screen without parsing it, and fetches it once the first frame is up.
@@ -35,30 +36,48 @@ export function preloadPages(): void {
   void loadChatPage().catch(() => undefined);
 }
 
-export const NewPrivateChat = () => <PlaceholderPage title="NewPrivateChat" />;
-export const NewGroup = () => <PlaceholderPage title="NewGroup" />;
-export const NewSpace = () => <PlaceholderPage title="NewSpace" />;
-export const Settings = () => <PlaceholderPage title="Settings" />;
-export const SettingsNotifications = () => <PlaceholderPage title="SettingsNotifications" />;
-export const SettingsStyle = () => <PlaceholderPage title="SettingsStyle" />;
-export const DevicesSettings = () => <PlaceholderPage title="DevicesSettings" />;
-export const SettingsChat = () => <PlaceholderPage title="SettingsChat" />;
-export const SettingsSecurity = () => <PlaceholderPage title="SettingsSecurity" />;
-export const SettingsPassword = () => <PlaceholderPage title="SettingsPassword" />;
-export const Settings3Pid = () => <PlaceholderPage title="Settings3Pid" />;
+type PageTitle = { [K in keyof L10nTexts]: L10nTexts[K] extends string ? K : never }[keyof L10nTexts];
+
+/** A placeholder for a page not built yet, titled in the active language. */
+function Placeholder(props: { name: string; title: PageTitle; details?: PlaceholderPageProps["details"] }) {
+  return <PlaceholderPage name={props.name} title={L10n.of()[props.title]} details={props.details} />;
+}
+
+export const NewPrivateChat = () => <Placeholder name="NewPrivateChat" title="newChat" />;
+export const NewGroup = () => <Placeholder name="NewGroup" title="pageTitleNewGroup" />;
+export const NewSpace = () => <Placeholder name="NewSpace" title="pageTitleNewSpace" />;
+export const Settings = () => <Placeholder name="Settings" title="pageTitleSettings" />;
+export const SettingsNotifications = () => (
+  <Placeholder name="SettingsNotifications" title="pageTitleNotifications" />
+);
+export const SettingsStyle = () => <Placeholder name="SettingsStyle" title="pageTitleStyle" />;
+export const DevicesSettings = () => <Placeholder name="DevicesSettings" title="pageTitleDevices" />;
+export const SettingsChat = () => <Placeholder name="SettingsChat" title="pageTitleChatSettings" />;
+export const SettingsSecurity = () => <Placeholder name="SettingsSecurity" title="pageTitleSecurity" />;
+export const SettingsPassword = () => <Placeholder name="SettingsPassword" title="pageTitlePassword" />;
+export const Settings3Pid = () => <Placeholder name="Settings3Pid" title="pageTitle3Pid" />;
 export { About } from "../pages/about/about";
-export const MultipleEmotesSettings = () => <PlaceholderPage title="MultipleEmotesSettings" />;
+export const MultipleEmotesSettings = () => (
+  <Placeholder name="MultipleEmotesSettings" title="pageTitleEmotePacks" />
+);
 
 export function SettingsIgnoreList(props: { initialUserId?: string }) {
-  return <PlaceholderPage title="SettingsIgnoreList" details={{ initialUserId: props.initialUserId }} />;
+  return (
+    <Placeholder
+      name="SettingsIgnoreList"
+      title="pageTitleIgnoreList"
+      details={{ initialUserId: props.initialUserId }}
+    />
+  );
 }
 
 /** Reads "roomid" and "state_key" from the route state itself. */
 export function EmotesSettings() {
   const { pathParameters } = useAppRouteState();
   return (
-    <PlaceholderPage
-      title="EmotesSettings"
+    <Placeholder
+      name="EmotesSettings"
+      title="pageTitleEmotes"
       details={{ roomId: pathParameters.roomid, stateKey: pathParameters.state_key }}
     />
   );
@@ -67,8 +86,9 @@ export function EmotesSettings() {
 /** Reads "roomid" from the route state itself. */
 export function ChatEncryptionSettings() {
   return (
-    <PlaceholderPage
-      title="ChatEncryptionSettings"
+    <Placeholder
+      name="ChatEncryptionSettings"
+      title="pageTitleEncryption"
       details={{ roomId: useAppRouteState().pathParameters.roomid }}
     />
   );
@@ -77,23 +97,26 @@ export function ChatEncryptionSettings() {
 /** Reads "roomid" from the route state itself. */
 export function ChatPermissionsSettings() {
   return (
-    <PlaceholderPage
-      title="ChatPermissionsSettings"
+    <Placeholder
+      name="ChatPermissionsSettings"
+      title="pageTitlePermissions"
       details={{ roomId: useAppRouteState().pathParameters.roomid }}
     />
   );
 }
 
 export const ChatSearchPage = (p: { roomId: string }) => (
-  <PlaceholderPage title="ChatSearchPage" details={p} />
+  <Placeholder name="ChatSearchPage" title="pageTitleRoomSearch" details={p} />
 );
 export const InvitationSelection = (p: { roomId: string }) => (
-  <PlaceholderPage title="InvitationSelection" details={p} />
+  <Placeholder name="InvitationSelection" title="pageTitleInvite" details={p} />
 );
-export const ChatDetails = (p: { roomId: string }) => <PlaceholderPage title="ChatDetails" details={p} />;
+export const ChatDetails = (p: { roomId: string }) => (
+  <Placeholder name="ChatDetails" title="pageTitleChatDetails" details={p} />
+);
 export const ChatAccessSettings = (p: { roomId: string }) => (
-  <PlaceholderPage title="ChatAccessSettings" details={p} />
+  <Placeholder name="ChatAccessSettings" title="pageTitleAccess" details={p} />
 );
 export const ChatMembersPage = (p: { roomId: string }) => (
-  <PlaceholderPage title="ChatMembersPage" details={p} />
+  <Placeholder name="ChatMembersPage" title="pageTitleMembers" details={p} />
 );

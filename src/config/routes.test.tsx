@@ -15,7 +15,7 @@ vi.mock("../pages/chat_list/chat_list", async () => {
   const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
   return {
     ChatList: (props: { activeChat?: string; displayNavigationRail: boolean }) => (
-      <PlaceholderPage title="ChatList" details={props} />
+      <PlaceholderPage name="ChatList" title="ChatList" details={props} />
     ),
   };
 });
@@ -26,6 +26,7 @@ vi.mock("../pages/chat/chat", async () => {
   return {
     ChatPage: (props: { roomId: string; eventId?: string; shareItems?: object[] }) => (
       <PlaceholderPage
+        name="ChatPage"
         title="ChatPage"
         details={{
           roomId: props.roomId,

@@ -13,9 +13,16 @@ export interface DialogControls<T> {
   exited: () => void;
 }
 
+export interface DialogOptions {
+  /** The opener keeps a history entry for the dialog and closes it when that entry is left. */
+  ownHistoryEntry?: boolean;
+}
+
 interface DialogEntry {
   id: number;
   open: boolean;
+  /** The dialog has a history entry of its own, so Back leaves that entry and is not held. */
+  ownHistoryEntry: boolean;
   render: (controls: DialogControls<unknown>) => ReactNode;
   controls: DialogControls<unknown>;
 }
@@ -38,12 +45,21 @@ class DialogStack {
     return this._entries.some((e) => e.open);
   }
 
+  /** Whether the browser's Back is to be held and close the newest open dialog instead. */
+  get backClosesDialog(): boolean {
+    const top = [...this._entries].reverse().find((e) => e.open);
+    return top !== undefined && !top.ownHistoryEntry;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
 
-  open<T>(render: (controls: DialogControls<T>) => ReactNode): Promise<T | undefined> {
+  open<T>(
+    render: (controls: DialogControls<T>) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       let settled = false;
@@ -62,6 +78,7 @@ class DialogStack {
       const entry: DialogEntry = {
         id,
         open: true,
+        ownHistoryEntry: options.ownHistoryEntry ?? false,
         render: render as (c: DialogControls<unknown>) => ReactNode,
         controls: controls as DialogControls<unknown>,
       };
@@ -104,8 +121,11 @@ class DialogStack {
 export const dialogStack = new DialogStack();
 
 /** Opens a dialog over everything; resolves with the value it is closed with. */
-export function openDialog<T>(render: (controls: DialogControls<T>) => ReactNode): Promise<T | undefined> {
-  return dialogStack.open(render);
+export function openDialog<T>(
+  render: (controls: DialogControls<T>) => ReactNode,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return dialogStack.open(render, options);
 }
 
 /** Draws the open dialogs. Mount exactly once, inside the theme. */
@@ -133,12 +153,12 @@ function DialogSlot({ entry }: { entry: DialogEntry }) {
  * it closes the newest dialog instead of leaving the page. Mount inside the router.
  */
 export function DialogBackButton() {
-  const hasOpenDialog = useSyncExternalStore(
+  const holdBack = useSyncExternalStore(
     dialogStack.subscribe,
-    () => dialogStack.hasOpenDialog,
-    () => dialogStack.hasOpenDialog,
+    () => dialogStack.backClosesDialog,
+    () => dialogStack.backClosesDialog,
   );
-  const blocker = useBlocker(({ historyAction }) => hasOpenDialog && historyAction === NavigationType.Pop);
+  const blocker = useBlocker(({ historyAction }) => holdBack && historyAction === NavigationType.Pop);
   useEffect(() => {
     if (blocker.state !== "blocked") return;
     blocker.reset();

@@ -248,7 +248,8 @@ export function ChatView({ controller }: { controller: ChatController }) {
           ) : (
             <IconButton
               aria-label={l10n.back}
-              onClick={() => void navigate(controller.isArchived ? "/rooms/archive" : "/rooms")}
+              // The archive page is not built yet: a left room goes back to the list as well.
+              onClick={() => void navigate("/rooms")}
             >
               <ArrowBackIcon />
             </IconButton>

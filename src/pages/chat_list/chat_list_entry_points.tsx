@@ -1,7 +1,9 @@
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
+import { L10n } from "../../l10n/l10n";
 import { EventStream } from "../../matrix/event_stream";
 import type { ShareItem } from "../../utils/share_item";
+import { PlaceholderPage } from "../../widgets/layouts/placeholder_page";
 import type { ChatListController } from "./chat_list";
 
 // Parts of the home screen that their own pages build: each registers itself here, and until it
@@ -75,8 +77,20 @@ const noIncomingContent: IncomingContent = {
   shortcutActions: new EventStream(),
 };
 
+// Until the space browser is built, a space opens its placeholder page, with a way back to the list.
+function SpacePlaceholder({ spaceId, onBack }: SpaceViewProps) {
+  return (
+    <PlaceholderPage
+      name="SpaceView"
+      title={L10n.of().pageTitleSpace}
+      details={{ spaceId }}
+      onBack={onBack}
+    />
+  );
+}
+
 const defaults: ChatListEntryPoints = {
-  SpaceView: () => null,
+  SpaceView: SpacePlaceholder,
   SpacesNavigationRail: () => null,
   ClientChooserButton: () => null,
   SearchSections: () => null,

@@ -1,0 +1,140 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { DEMO_ACCOUNTS } from "../homeserver/server";
+import { launchBrowser, openPage, signInAs } from "./browser";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const row = (page: Page, name: string) =>
+  page
+    .locator("[data-testid^=chat_list_item_]")
+    .filter({ has: page.getByTestId("chat-list-item-name").getByText(name, { exact: true }) });
+
+const pathOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname);
+
+/** Moves inside the running app, as a link would: no reload. */
+async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(history.state, "", to);
+    dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+  }, path);
+}
+
+/** A mark on the window: it is gone once the page has been loaded anew. */
+const markWindow = (page: Page) => page.evaluate(() => ((window as { e2eMark?: number }).e2eMark = 1));
+const windowMarked = (page: Page) => page.evaluate(() => (window as { e2eMark?: number }).e2eMark === 1);
+
+// The pages not built yet, with their titles; the room's pages take the room id.
+const placeholders: [path: string, name: string, title: string][] = [
+  ["/rooms/archive", "Archive", "Archive"],
+  ["/rooms/newprivatechat", "NewPrivateChat", "New chat"],
+  ["/rooms/newgroup", "NewGroup", "Create group"],
+  ["/rooms/newspace", "NewSpace", "New space"],
+  ["/rooms/settings/notifications", "SettingsNotifications", "Notifications"],
+  ["/rooms/settings/style", "SettingsStyle", "Change the style"],
+  ["/rooms/settings/devices", "DevicesSettings", "Devices"],
+  ["/rooms/settings/chat", "SettingsChat", "Chat"],
+  ["/rooms/settings/chat/emotes", "EmotesSettings", "Emotes and stickers"],
+  ["/rooms/settings/security", "SettingsSecurity", "Security"],
+  ["/rooms/settings/security/password", "SettingsPassword", "Change password"],
+  ["/rooms/settings/security/ignorelist", "SettingsIgnoreList", "Ignored users"],
+  ["/rooms/settings/security/3pid", "Settings3Pid", "Email addresses"],
+  ["/rooms/settings", "Settings", "Settings"],
+  ["ROOM/search", "ChatSearchPage", "Search"],
+  ["ROOM/encryption", "ChatEncryptionSettings", "Encryption"],
+  ["ROOM/invite", "InvitationSelection", "Invite contact"],
+  ["ROOM/details", "ChatDetails", "Chat details"],
+  ["ROOM/details/access", "ChatAccessSettings", "Access and visibility"],
+  ["ROOM/details/members", "ChatMembersPage", "Members"],
+  ["ROOM/details/permissions", "ChatPermissionsSettings", "Chat permissions"],
+  ["ROOM/details/invite", "InvitationSelection", "Invite contact"],
+  ["ROOM/details/multiple_emotes", "MultipleEmotesSettings", "Emote packs"],
+  ["ROOM/details/emotes", "EmotesSettings", "Emotes and stickers"],
+  ["ROOM/details/emotes/pack", "EmotesSettings", "Emotes and stickers"],
+];
+
+test.each([
+  { size: "phone", width: 412, height: 915 },
+  { size: "wide", width: 1280, height: 800 },
+])(
+  "every page not built yet has a title and a back button that leads up ($size)",
+  async ({ width, height }) => {
+    const [alice] = DEMO_ACCOUNTS;
+    const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+      viewport: { width, height },
+      locale: "en-US",
+    });
+    await signInAs(page, alice.localpart, alice.password);
+    const group = row(page, "Demo group");
+    await group.first().click();
+    await page.waitForURL((url) => url.pathname.startsWith("/rooms/!"));
+    const room = pathOf(page);
+    await markWindow(page);
+
+    for (const [pattern, name, title] of placeholders) {
+      const path = pattern.replace("ROOM", room);
+      await goInApp(page, path);
+      const shown = page.getByTestId(`page-${name}`).last();
+      await shown.getByRole("heading", { name: title, exact: true }).waitFor({ timeout: 10000 });
+      await shown.getByRole("button", { name: "Back" }).click();
+      const up = path.slice(0, path.lastIndexOf("/"));
+      await page.waitForURL((url) => decodeURIComponent(url.pathname) === up, { timeout: 5000 });
+      // The emote pack's page leads up to the room's emotes page, a page of the same name.
+      const sameNameAbove = placeholders.some(([p, n]) => p.replace("ROOM", room) === up && n === name);
+      await expect
+        .poll(() => page.getByTestId(`page-${name}`).count(), { timeout: 5000 })
+        .toBe(sameNameAbove ? 1 : 0);
+    }
+    await goInApp(page, "/rooms");
+
+    // A space row shows the space's page in place of the list, and back returns to the list.
+    await row(page, "Demo space").click();
+    const space = page.getByTestId("page-SpaceView");
+    await space.getByRole("heading", { name: "Space", exact: true }).waitFor();
+    await space.getByRole("button", { name: "Back" }).click();
+    await group.first().waitFor();
+    expect(await space.count()).toBe(0);
+
+    expect(await windowMarked(page)).toBe(true);
+    expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await page.context().close();
+  },
+);
+
+test("browser Back from the changelog and the licences returns to the about page without a reload", async () => {
+  const [, bob] = DEMO_ACCOUNTS;
+  const { page } = await openPage(browser, inject("appUrl"), {
+    viewport: { width: 412, height: 915 },
+    locale: "en-US",
+  });
+  await signInAs(page, bob.localpart, bob.password);
+  await goInApp(page, "/rooms/settings");
+  await page.getByTestId("page-Settings").waitFor();
+  await goInApp(page, "/rooms/settings/about");
+  await page.getByRole("heading", { name: "About" }).waitFor({ timeout: 10000 });
+  await markWindow(page);
+
+  for (const button of ["Changelog", "Licenses"]) {
+    await page.getByRole("button", { name: button }).click();
+    await page.getByRole("dialog").waitFor();
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(pathOf(page)).toBe("/rooms/settings/about");
+    await page.getByRole("heading", { name: "About" }).waitFor();
+  }
+  // Closed from inside, the page takes its history entry along: Back then leaves the about page.
+  await page.getByRole("button", { name: "Changelog" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Close" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  expect(pathOf(page)).toBe("/rooms/settings/about");
+  await page.goBack();
+  await page.waitForURL((url) => url.pathname === "/rooms/settings");
+  expect(await windowMarked(page)).toBe(true);
+  await page.context().close();
+});
