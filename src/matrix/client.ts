@@ -168,6 +168,7 @@ export class Client {
   private _roomsLoading: Promise<void> = Promise.resolve();
   private _accountDataLoading: Promise<void> = Promise.resolve();
   private _started: Promise<void> = Promise.resolve();
+  private _hadSavedSync: Promise<boolean> = Promise.resolve(true);
   private _storedRoomList: unknown;
   private _encryptionError: Error | undefined;
   /** Ask for history when a timeline arrives limited (set while in the background). */
@@ -222,6 +223,14 @@ export class Client {
   /** Resolves once the account data stored in the local database is loaded. */
   get accountDataLoading(): Promise<void> {
     return this._accountDataLoading;
+  }
+  /**
+   * Whether the local database held a saved sync when this SDK client started: false after a
+   * fresh login (or a lost store), true on every later start. Decided once per start, so it
+   * does not change when the first sync is saved; a start that fails counts as saved.
+   */
+  get hadSavedSyncAtStart(): Promise<boolean> {
+    return this._hadSavedSync;
   }
   /** Resolves once the SDK client has started (or failed to); never rejects. */
   get started(): Promise<void> {
@@ -328,9 +337,15 @@ export class Client {
       roomsLoaded = (wait) => void wait.then(resolve, resolve);
     });
     this._accountDataLoading = this._roomsLoading;
+    let savedSyncRead!: (saved: boolean) => void;
+    this._hadSavedSync = new Promise<boolean>((resolve) => (savedSyncRead = resolve));
     try {
-      await this._startSdkClient(session, database, report, freshLogin, roomsLoaded);
+      await this._startSdkClient(session, database, report, freshLogin, (wait, saved) => {
+        savedSyncRead(saved);
+        roomsLoaded(wait);
+      });
     } catch (e) {
+      savedSyncRead(true);
       roomsLoaded(Promise.resolve());
       throw e;
     }
@@ -341,7 +356,7 @@ export class Client {
     database: AccountStorage,
     report: (s: InitState) => void,
     freshLogin: boolean,
-    roomsLoaded: (wait: Promise<void>) => void,
+    roomsLoaded: (wait: Promise<void>, hadSavedSync: boolean) => void,
   ): Promise<void> {
     // One gate per SDK client: a stopped client's gate stays closed.
     this._gate = new SyncGate();
@@ -400,7 +415,7 @@ export class Client {
     ]);
     if (this._sdk !== sdk) throw new ClientStoppedError();
     // Only stored data counts as loading: without a saved sync there is nothing to wait for.
-    roomsLoaded(hasSavedSync ? prepared : Promise.resolve());
+    roomsLoaded(hasSavedSync ? prepared : Promise.resolve(), hasSavedSync);
 
     report(InitState.loadingData);
     await sdk.startClient({

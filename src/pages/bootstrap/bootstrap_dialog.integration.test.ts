@@ -21,7 +21,7 @@ import { Client } from "../../matrix/client";
 import { KeyVerification, KeyVerificationState } from "../../matrix/verification_adapter";
 import { MemorySecureStorage } from "../../platform/secure_storage";
 import { BootstrapDialogState, BootstrapPage, recoveryKeyStorageKey } from "./bootstrap_dialog";
-import { shouldShowBootstrapAfterFirstSync } from "./bootstrap_prompt";
+import { secureBackupPromptDue } from "./bootstrap_prompt";
 
 let hs: RunningHomeserver;
 const running: Client[] = [];
@@ -128,7 +128,7 @@ describe("secure backup with our client", { timeout: 90_000 }, () => {
   });
 
   test("a fresh account: new recovery key kept on the device, cross-signing ready, backup created", async () => {
-    expect(await shouldShowBootstrapAfterFirstSync(first)).toBe(false);
+    expect(await secureBackupPromptDue(first, () => true)).toBe(false);
     const storage = new MemorySecureStorage();
     const state = new BootstrapDialogState(first, false, { secureStorage: storage });
     state.startRun(false);
@@ -155,7 +155,7 @@ describe("secure backup with our client", { timeout: 90_000 }, () => {
 
   test("a second device: a wrong key is refused, the right one unlocks and history decrypts", async () => {
     const second = await signIn("dana", "dana-pass", "SECOND");
-    expect(await shouldShowBootstrapAfterFirstSync(second)).toBe(true);
+    expect(await secureBackupPromptDue(second, () => true)).toBe(true);
     const state = new BootstrapDialogState(second, false, { secureStorage: new MemorySecureStorage() });
     state.startRun(false);
     expect(await untilPage(state, BootstrapPage.unlock, BootstrapPage.error)).toBe(BootstrapPage.unlock);
@@ -180,7 +180,7 @@ describe("secure backup with our client", { timeout: 90_000 }, () => {
     const crypto = second.sdk!.getCrypto()!;
     expect(await crypto.isCrossSigningReady()).toBe(true);
     expect((await crypto.getDeviceVerificationStatus(userId, "SECOND"))?.signedByOwner).toBe(true);
-    expect(await shouldShowBootstrapAfterFirstSync(second)).toBe(false);
+    expect(await secureBackupPromptDue(second, () => true)).toBe(false);
     const bodies = await waitUntil(async () => {
       const texts = await decryptedBodies(second, roomId);
       return texts.includes("before two") && texts;

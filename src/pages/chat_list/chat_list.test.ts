@@ -49,6 +49,7 @@ function fakeClient(options: SdkOptions = {}) {
     sdk,
     roomsLoading: Promise.resolve(),
     accountDataLoading: Promise.resolve(),
+    hadSavedSyncAtStart: Promise.resolve(Boolean(options.syncToken)),
   } as unknown as Client;
   return { client, onSync, sdk };
 }

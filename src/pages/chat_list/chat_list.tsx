@@ -1,4 +1,4 @@
-import { type MatrixClient, type Room, RoomEvent, SyncState } from "matrix-js-sdk";
+import { type MatrixClient, type Room, RoomEvent } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { AppRoutes, buildPath, type Navigator, roomPath } from "../../config/routes";
@@ -7,7 +7,6 @@ import type { Client } from "../../matrix/client";
 import type { Subscription } from "../../matrix/event_stream";
 import { fetchCurrentPresence } from "../../matrix/presence";
 import { sortedRoomsOf } from "../../matrix/room_order";
-import { hasLoadedSync, hasSyncToken } from "../../matrix/sync_status";
 import type { PreferencesStore } from "../../platform/preferences";
 import { ExceptionContext } from "../../utils/localized_exception_extension";
 import { Logs } from "../../utils/logs";
@@ -22,6 +21,7 @@ import { MatrixState } from "../../app/matrix_state";
 import { showSnackBar } from "../../widgets/snack_bar";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { BootstrapDialog } from "../bootstrap/bootstrap_dialog";
+import { secureBackupPromptDue } from "../bootstrap/bootstrap_prompt";
 import { TextEditingController } from "../../widgets/text_controllers";
 import { ActiveFilter, defaultActiveFilter, passesFilter } from "./active_filter";
 import { chatListEntryPoints, type SharedMediaFile } from "./chat_list_entry_points";
@@ -29,7 +29,6 @@ import { ChatListView } from "./chat_list_view";
 
 export const searchServerKey = "net.quorbel.velmora.search.server";
 const searchDebounceMs = 500;
-const megolmBackupSecret = "m.megolm_backup.v1";
 
 /** What the home screen needs of the client hub. `MatrixState` is one. */
 export interface ChatListHub {
@@ -214,49 +213,11 @@ export class ChatListController extends ChangeNotifier {
 
   private async _waitForFirstSync(): Promise<void> {
     const client = this.client;
-    // Decided and listened for before the waits below, during which the first sync may come.
-    const neverSynced = !hasSyncToken(client);
-    const firstSync = client.onSync.firstWhere((s) => s === SyncState.Prepared || s === SyncState.Syncing);
-    await client.roomsLoading;
-    if (this._disposed) return;
-    await client.accountDataLoading;
-    if (this._disposed) return;
-    const userId = client.userID;
-    if (userId)
-      await client.sdk
-        ?.getCrypto()
-        ?.getUserDeviceInfo([userId])
-        .catch(() => undefined);
-    if (this._disposed) return;
-    if (neverSynced) {
-      if (!hasLoadedSync(client)) await firstSync;
+    if (await secureBackupPromptDue(client, () => !this._disposed)) {
       if (this._disposed) return;
-      if (await this._needsSecureBackupPrompt(client)) {
-        if (this._disposed) return;
-        await this.context.showBootstrapDialog(client);
-      }
+      await this.context.showBootstrapDialog(client);
     }
     if (!this._disposed) this.notifyListeners();
-  }
-
-  /** After a fresh login: secret storage holds the backup key but this device lacks something of it. */
-  private async _needsSecureBackupPrompt(client: Client): Promise<boolean> {
-    const sdk = client.sdk;
-    const crypto = sdk?.getCrypto();
-    if (!sdk || !crypto) return false;
-    try {
-      if (!(await sdk.secretStorage.isStored(megolmBackupSecret))) return false;
-      if ((await crypto.getSessionBackupPrivateKey()) === null) return true;
-      const cached = (await crypto.getCrossSigningStatus()).privateKeysCachedLocally;
-      if (!cached.masterKey || !cached.selfSigningKey || !cached.userSigningKey) return true;
-      const { userID, deviceID } = client;
-      if (!userID || !deviceID) return false;
-      const status = await crypto.getDeviceVerificationStatus(userID, deviceID);
-      return status?.signedByOwner !== true && !this._disposed;
-    } catch (e) {
-      Logs.instance().w("Unable to check the secure backup of this session", e);
-      return false;
-    }
   }
 
   /** The client's rooms that pass the active filter, in the client's order. */
