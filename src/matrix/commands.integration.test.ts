@@ -18,6 +18,9 @@ import {
 } from "../../test/homeserver/server";
 import { accountStorageBuilder } from "./accounts/account_storage";
 import { Client, LoginState } from "./client";
+import { en } from "../l10n/en";
+import { L10n } from "../l10n/l10n";
+import { LocalizedExceptionExtension } from "../utils/localized_exception_extension";
 import { commandNames, registerClientForCommands, runCommand } from "./commands";
 import { testDatabaseEnvironment, type TestDatabaseEnvironment } from "../../test/support/database_test_env";
 
@@ -477,23 +480,43 @@ describe("slash commands", () => {
       room = await freshRoom({ name: "Bad input" });
     });
 
+    // What the user reads: the refusal says what was wrong, never the generic failure text.
     test.each([
-      { text: "/dm", error: /give a Matrix user id/ },
-      { text: "/dm bob --no-encryption", error: /"bob" is not a valid Matrix user id/ },
-      { text: "/kick !room:hs", error: /"!room:hs" is not a valid Matrix user id/ },
-      { text: "/markasdm @bob", error: /not a valid Matrix user id/ },
-      { text: "/op @bob:hs high", error: /"high" is not a valid power level/ },
-      { text: "/op @bob:hs 1.5", error: /not a valid power level/ },
-      { text: "/join lobby", error: /"lobby" is not a valid room alias or room id/ },
-      { text: "/react 👍", error: /Reply to a message/ },
-      { text: "/sendraw {body: 1}", error: /Invalid JSON/ },
-      { text: '/sendraw ["body"]', error: /must be a JSON object/ },
-      { text: "/myroomavatar https://example.org/a.png", error: /mxc:\/\/ URI/ },
-      { text: "/myroomnick   ", error: /write the name/ },
-    ])("$text fails with a clear error and changes nothing", async ({ text, error }) => {
+      { text: "/dm", shown: en.commandNeedsUserId },
+      { text: "/dm bob --no-encryption", shown: en.commandInvalidUserId("bob") },
+      { text: "/kick !room:hs", shown: en.commandInvalidUserId("!room:hs") },
+      { text: "/markasdm @bob", shown: en.commandInvalidUserId("@bob") },
+      { text: "/op @bob:hs high", shown: en.commandInvalidPowerLevel("high") },
+      { text: "/op @bob:hs 1.5", shown: en.commandInvalidPowerLevel("1.5") },
+      { text: "/op @bob:hs 50 extra", shown: en.commandUnexpectedAfterPowerLevel("extra") },
+      { text: "/join lobby", shown: en.commandInvalidRoom("lobby") },
+      { text: "/react 👍", shown: en.commandReactNeedsReply },
+      { text: "/sendraw {body: 1}", shown: /^Invalid JSON: .+/ },
+      { text: '/sendraw ["body"]', shown: en.commandNeedsJsonObject },
+      { text: "/myroomavatar https://example.org/a.png", shown: en.commandNeedsMxcUri },
+      { text: "/myroomnick   ", shown: en.commandNeedsName },
+    ])("$text fails with a clear error and changes nothing", async ({ text, shown }) => {
       const events = hs.state.room(room.roomId).events.length;
-      await expect(runCommand(room, text, {})).rejects.toThrow(error);
+      const error = await runCommand(room, text, {}).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      const message = LocalizedExceptionExtension.toLocalizedString(error);
+      if (typeof shown === "string") expect(message).toBe(shown);
+      else expect(message).toMatch(shown);
       expect(hs.state.room(room.roomId).events.length).toBe(events);
+    });
+
+    test("the refusal is in Spanish for a Spanish user", async () => {
+      L10n.setLocale("es");
+      try {
+        const error = await runCommand(room, "/kick !room:hs", {}).catch((e: unknown) => e);
+        expect(LocalizedExceptionExtension.toLocalizedString(error)).toBe(
+          '"!room:hs" no es un ID de usuario de Matrix válido',
+        );
+      } finally {
+        L10n.setLocale("en");
+      }
     });
 
     test.each(["hello /me", " /me waves", "/", "/nosuch command"])("%j is no command", async (text) => {

@@ -8,6 +8,8 @@ import {
   Visibility,
 } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
+import { L10n } from "../l10n/l10n";
+import { CommandError } from "../utils/app_errors";
 import { markAsDirectChat, markAsGroupChat, startDirectChat } from "./direct_chat";
 import { htmlToText } from "./html_to_text";
 import { isValidMatrixId } from "./matrix_identifiers";
@@ -89,14 +91,13 @@ function words(msg: string): string[] {
 }
 
 function requireUserId(id: string | undefined): string {
-  if (id === undefined || id === "")
-    throw new Error("Please give a Matrix user id, such as @alice:example.org");
-  if (!id.startsWith("@") || !isValidMatrixId(id)) throw new Error(`"${id}" is not a valid Matrix user id`);
+  if (id === undefined || id === "") throw new CommandError(L10n.of().commandNeedsUserId);
+  if (!id.startsWith("@") || !isValidMatrixId(id)) throw new CommandError(L10n.of().commandInvalidUserId(id));
   return id;
 }
 
 function requireMessage(msg: string): string {
-  if (msg.trim() === "") throw new Error("Please write the message after the command");
+  if (msg.trim() === "") throw new CommandError(L10n.of().commandNeedsMessage);
   return msg;
 }
 
@@ -116,7 +117,7 @@ function withoutFlag(msg: string): { rest: string; flagged: boolean } {
 function parsePowerLevel(text: string | undefined): number {
   if (text === undefined) return 50;
   const level = /^[+-]?\d+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(level)) throw new Error(`"${text}" is not a valid power level (a whole number)`);
+  if (!Number.isSafeInteger(level)) throw new CommandError(L10n.of().commandInvalidPowerLevel(text));
   return level;
 }
 
@@ -125,10 +126,12 @@ function parseJsonObject(text: string): Record<string, unknown> {
   try {
     value = JSON.parse(text);
   } catch (e) {
-    throw new Error(`Invalid JSON: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw new CommandError(L10n.of().commandInvalidJson(e instanceof Error ? e.message : String(e)), {
+      cause: e,
+    });
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error("The event content must be a JSON object");
+    throw new CommandError(L10n.of().commandNeedsJsonObject);
   }
   return value as Record<string, unknown>;
 }
@@ -237,9 +240,9 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       "react",
       async ({ room, msg, inReplyTo, txnId }) => {
         const eventId = inReplyTo?.getId();
-        if (!eventId) throw new Error("Reply to a message to react to it");
+        if (!eventId) throw new CommandError(L10n.of().commandReactNeedsReply);
         const key = msg.trim();
-        if (key === "") throw new Error("Please write the reaction after the command");
+        if (key === "") throw new CommandError(L10n.of().commandNeedsReaction);
         const { event_id } = await sdk.sendEvent(
           room.roomId,
           EventType.Reaction,
@@ -253,10 +256,9 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       "join",
       async ({ msg }) => {
         const target = words(msg)[0];
-        if (target === undefined)
-          throw new Error("Please give a room alias or room id, such as #room:example.org");
+        if (target === undefined) throw new CommandError(L10n.of().commandNeedsRoom);
         if (!(target.startsWith("#") || target.startsWith("!")) || !isValidMatrixId(target)) {
-          throw new Error(`"${target}" is not a valid room alias or room id`);
+          throw new CommandError(L10n.of().commandInvalidRoom(target));
         }
         return (await sdk.joinRoom(target)).roomId;
       },
@@ -273,7 +275,8 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       async ({ room, msg }) => {
         const [id, level, ...extra] = words(msg);
         const userId = requireUserId(id);
-        if (extra.length > 0) throw new Error(`Unexpected "${extra.join(" ")}" after the power level`);
+        if (extra.length > 0)
+          throw new CommandError(L10n.of().commandUnexpectedAfterPowerLevel(extra.join(" ")));
         return (await sdk.setPowerLevel(room.roomId, userId, parsePowerLevel(level))).event_id;
       },
     ],
@@ -315,7 +318,7 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       "myroomnick",
       ({ room, msg }) => {
         const name = msg.trim();
-        if (name === "") throw new Error("Please write the name after the command");
+        if (name === "") throw new CommandError(L10n.of().commandNeedsName);
         return setOwnMemberKey(room, "displayname", name);
       },
     ],
@@ -324,7 +327,7 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       ({ room, msg }) => {
         const url = msg.trim();
         if (!/^mxc:\/\/[^/\s]+\/[^\s]+$/.test(url)) {
-          throw new Error("Please give the picture as an mxc:// URI");
+          throw new CommandError(L10n.of().commandNeedsMxcUri);
         }
         return setOwnMemberKey(room, "avatar_url", url);
       },
@@ -340,7 +343,7 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       "clearcache",
       async () => {
         const client = ourClients.get(sdk);
-        if (!client) throw new Error("This account cannot clear its cache");
+        if (!client) throw new CommandError(L10n.of().commandCannotClearCache);
         await client.clearCache();
         // The cache is cleared by starting a new SDK client: it must find the same account.
         if (client.sdk) ourClients.set(client.sdk, client);
@@ -387,7 +390,7 @@ function buildRegistry(sdk: MatrixClient): Map<string, CommandHandler> {
       "roomupgrade",
       async ({ room, msg }) => {
         const version = words(msg)[0] ?? (await sdk.getCapabilities())["m.room_versions"]?.default;
-        if (!version) throw new Error("The server names no default room version; please give one");
+        if (!version) throw new CommandError(L10n.of().commandNeedsRoomVersion);
         return (await sdk.upgradeRoom(room.roomId, version)).replacement_room;
       },
     ],

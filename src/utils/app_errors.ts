@@ -85,3 +85,8 @@ function parseTarget(input: RequestInfo | URL): URL | undefined {
     return undefined;
   }
 }
+
+/** A slash command refused before it reached the server; its message is already localised. */
+export class CommandError extends Error {
+  override readonly name = "CommandError";
+}

@@ -2,6 +2,7 @@ import { ConnectionError, MatrixError } from "matrix-js-sdk";
 import { L10n } from "../l10n/l10n";
 import {
   BadServerLoginTypesError,
+  CommandError,
   FileTooBigError,
   FormatError,
   InteractiveAuthError,
@@ -61,6 +62,8 @@ export const LocalizedExceptionExtension = {
     }
     if (isFormatError(error) && context === ExceptionContext.checkHomeserver) return l10n.notAHomeserver;
     if (typeof error === "string") return error;
+    // A command's own refusal is a text already written for the user.
+    if (error instanceof CommandError) return error.message;
     if (error instanceof InteractiveAuthError) return error.reason;
     Logs.instance().w("Something went wrong: ", error);
     return l10n.oopsSomethingWentWrong;
