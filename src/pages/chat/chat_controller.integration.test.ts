@@ -145,6 +145,24 @@ describe("the room screen's read marker", () => {
     },
   );
 
+  test.each([
+    { marked: "an older event", older: true, cancels: false },
+    { marked: "the newest event", older: false, cancels: true },
+  ])("a marker set on $marked removes the room's notification: $cancels", async ({ older, cancels }) => {
+    const roomId = await sharedRoom(`Marker on ${older ? "older" : "newest"}`, 3);
+    const cancelNotification = vi.fn(async () => undefined);
+    const controller = open(roomId, testEnv(), { pushHandler: { cancelNotification } });
+    const events = hs.state.room(roomId).events;
+    await waitUntil(() => receipt(roomId, "m.read") === events.at(-1)!.event_id, "the first receipt");
+    await waitUntil(() => controller.readMarkerRequest === undefined, "the first marker request");
+    cancelNotification.mockClear();
+
+    controller.setReadMarker({ eventId: (older ? events.at(-2) : events.at(-1))!.event_id });
+    expect(controller.readMarkerRequest).toBeDefined();
+    await controller.readMarkerRequest;
+    expect(cancelNotification.mock.calls).toEqual(cancels ? [[roomId]] : []);
+  });
+
   test("a last-read event beyond the first page is looked up in one more page; beyond that the jump banner offers it", async () => {
     const roomId = await sharedRoom("Long read", 80, { later: true });
     const events = hs.state.room(roomId).events;
