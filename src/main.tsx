@@ -20,8 +20,6 @@ import { Logs } from "./utils/logs";
 import { VelmoraApp } from "./velmora_app";
 import { readAppLockPincode } from "./app/app_lock";
 import { installGlobalErrorHandlers } from "./widgets/error_reporter";
-import { setLinkLauncher } from "./widgets/linkified_text";
-import { UrlLauncher } from "./app/url_launcher";
 import { MatrixState } from "./app/matrix_state";
 import { secureStorageForStart } from "./app/secure_storage_failure";
 
@@ -136,8 +134,6 @@ export async function startGui(clients: Client[], store: PreferencesStore): Prom
   }
   performance.mark("velmora:rooms-loaded");
   if (first) void first.roomsLoading.then(() => performance.mark("velmora:rooms-in-memory"));
-  // Links in dialog messages go through the same scheme checks as links in messages.
-  setLinkLauncher((href) => void new UrlLauncher(href).launchUrl());
   // The first redirect is decided when the router is made, before the hub exists.
   AppRoutes.loginState = {
     isLoggedIn: () => (MatrixState.started ? MatrixState.of().client : clients[0])?.isLogged() ?? false,

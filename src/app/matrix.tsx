@@ -2,10 +2,11 @@ import { useEffect, useState, type ReactNode } from "react";
 import { L10n } from "../l10n/l10n";
 import type { Client } from "../matrix/client";
 import { KeyVerificationDialog } from "../pages/key_verification/key_verification_dialog";
-import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
 import { AppRoutes } from "../config/routes";
 import { MatrixState } from "./matrix_state";
+import type { AppServices } from "./services";
+import { ServicesProvider } from "./services_context";
 import { showSnackBar } from "../widgets/snack_bar";
 import { uiaRequestHandler } from "./uia_request_manager";
 
@@ -14,19 +15,26 @@ export interface MatrixProps {
   store: PreferencesStore;
   /** Navigation for code outside pages: the process-wide router. */
   navigate: (path: string) => void;
+  /** The app's services unless given. */
+  services?: AppServices;
   children: ReactNode;
 }
 
 /** The client hub at the root of every page. */
-export function Matrix({ clients, store, navigate, children }: MatrixProps) {
+export function Matrix({ clients, store, navigate, services, children }: MatrixProps) {
   const [hub] = useState(() => {
-    const state = new MatrixState(clients, store, {
-      navigate,
-      showSnackBar,
-      loggedOutOfOneClientText: () => L10n.of().oneClientLoggedOut,
-      showKeyVerificationDialog: (request, client) => new KeyVerificationDialog(request, client).show(),
-      handleUiaRequest: (_hub, request) => uiaRequestHandler(request),
-    });
+    const state = new MatrixState(
+      clients,
+      store,
+      {
+        navigate,
+        showSnackBar,
+        loggedOutOfOneClientText: () => L10n.of().oneClientLoggedOut,
+        showKeyVerificationDialog: (request, client) => new KeyVerificationDialog(request, client).show(),
+        handleUiaRequest: (hub, request) => uiaRequestHandler(request, hub.services),
+      },
+      services,
+    );
     // Pages read the hub while they render, so it must be there before them.
     state.initState();
     AppRoutes.loginState = { isLoggedIn: () => state.client.isLogged() };
@@ -35,14 +43,16 @@ export function Matrix({ clients, store, navigate, children }: MatrixProps) {
 
   useEffect(() => {
     if (!MatrixState.started) hub.initState();
-    const removeListener = platform().lifecycle.addListener((s) => hub.didChangeAppLifecycleState(s));
+    const removeListener = hub.services.platform.lifecycle.addListener((s) =>
+      hub.didChangeAppLifecycleState(s),
+    );
     return () => {
       removeListener();
       hub.dispose();
     };
   }, [hub]);
 
-  return <>{children}</>;
+  return <ServicesProvider services={hub.services}>{children}</ServicesProvider>;
 }
 
 /** The hub of the running app, without subscribing the caller to rebuilds. */

@@ -13,6 +13,7 @@ import { ClientManager, deleteSessionBackup } from "../matrix/accounts/client_ma
 import { removeDrafts } from "../pages/chat/composer/drafts";
 import { Logs } from "../utils/logs";
 import { VoipPlugin } from "../utils/voip_plugin";
+import { defaultServices, type AppServices } from "./services";
 
 /** What the hub needs of the interface around it; the root component fills it in. */
 export interface MatrixStateUi {
@@ -47,10 +48,20 @@ export class MatrixState {
   readonly roomListSubscriptions = new Map<string, Subscription>();
   private _disposed = false;
 
-  constructor(clients: Client[], store: PreferencesStore, ui: MatrixStateUi) {
+  constructor(
+    clients: Client[],
+    store: PreferencesStore,
+    ui: MatrixStateUi,
+    readonly services: AppServices = defaultServices(),
+  ) {
     this.clients = clients;
     this.store = store;
     this.ui = ui;
+  }
+
+  /** The running hub's services, or the app's before a hub has started (start-up, push). */
+  static get services(): AppServices {
+    return current?.services ?? defaultServices();
   }
 
   /** The hub of the running app; it does not subscribe the caller to anything. */
@@ -220,7 +231,7 @@ export class MatrixState {
       );
     }
     if (!this.roomListSubscriptions.has(name)) {
-      this.roomListSubscriptions.set(name, keepRoomListStored(client));
+      this.roomListSubscriptions.set(name, keepRoomListStored(client, this.services.platform.lifecycle));
     }
     if (!this.uiaSubscriptions.has(name)) {
       this.uiaSubscriptions.set(

@@ -4,7 +4,7 @@ import { L10n } from "../l10n/l10n";
 import { showAdaptiveBottomSheet } from "../widgets/adaptive_dialogs";
 
 // The user sheet and the public-room sheet are opened from shared code (links, QR codes)
-// but built by their own pages; those pages register their content here.
+// but built by their own pages.
 
 export interface UserSheetProps {
   userId: string;
@@ -29,29 +29,30 @@ function Unavailable({ title }: { title: string }) {
   );
 }
 
-let userSheet: SheetContent<UserSheetProps> = ({ userId }) => <Unavailable title={userId} />;
-let publicRoomSheet: SheetContent<PublicRoomSheetProps> = ({ roomAlias }) => (
-  <Unavailable title={roomAlias} />
-);
-
-/** The profile sheet of a user loaded by id (LoadProfileBottomSheet) registers itself here. */
-export function registerUserSheet(content: SheetContent<UserSheetProps>): void {
-  userSheet = content;
+/** The sheets that shared code opens; their pages plug their content into the app's services. */
+export interface Sheets {
+  /** The profile sheet of a user loaded by id (LoadProfileBottomSheet). */
+  userSheet: SheetContent<UserSheetProps>;
+  /** The preview sheet of a room the user is not in (PublicRoomBottomSheet). */
+  publicRoomSheet: SheetContent<PublicRoomSheetProps>;
 }
 
-/** The preview sheet of a room the user is not in (PublicRoomBottomSheet) registers itself here. */
-export function registerPublicRoomSheet(content: SheetContent<PublicRoomSheetProps>): void {
-  publicRoomSheet = content;
+/** Until their pages are built, both sheets say so. */
+export function placeholderSheets(): Sheets {
+  return {
+    userSheet: ({ userId }) => <Unavailable title={userId} />,
+    publicRoomSheet: ({ roomAlias }) => <Unavailable title={roomAlias} />,
+  };
 }
 
 /** Opens the profile sheet of a user; completes when it closes. */
-export async function showUserSheet(userId: string): Promise<void> {
-  const content = userSheet;
+export async function showUserSheet(sheets: Sheets, userId: string): Promise<void> {
+  const content = sheets.userSheet;
   await showAdaptiveBottomSheet<void>((close) => content({ userId, close: () => close() }));
 }
 
 /** Opens the preview sheet of a room by alias or id; completes when it closes. */
-export async function showPublicRoomSheet(roomAlias: string): Promise<void> {
-  const content = publicRoomSheet;
+export async function showPublicRoomSheet(sheets: Sheets, roomAlias: string): Promise<void> {
+  const content = sheets.publicRoomSheet;
   await showAdaptiveBottomSheet<void>((close) => content({ roomAlias, close: () => close() }));
 }

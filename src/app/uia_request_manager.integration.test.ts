@@ -3,7 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startHomeserver, type RunningHomeserver } from "../../test/homeserver/server";
 import { Client, LoginState } from "../matrix/client";
 import { OkCancelResult } from "../widgets/adaptive_dialogs";
-import { uiaFallbackUrl, uiaRequestHandler, setExternalOpener } from "./uia_request_manager";
+import { fakePlatform } from "../platform/platform";
+import { createServices, type AppServices } from "./services";
+import { uiaFallbackUrl, uiaRequestHandler } from "./uia_request_manager";
 
 const dialogs = vi.hoisted(() => ({
   textInput: vi.fn<(options: { message?: string }) => Promise<string[] | undefined>>(),
@@ -33,7 +35,11 @@ afterEach(async () => {
   await hs.setAuthFlows("delete_devices", undefined);
 });
 
-async function signedIn(localpart: string, password: string): Promise<Client> {
+async function signedIn(
+  localpart: string,
+  password: string,
+  services: AppServices = createServices({ platform: fakePlatform() }),
+): Promise<Client> {
   const userId = await hs.createAccount(localpart, password);
   const client = new Client(localpart);
   clients.push(client);
@@ -45,7 +51,7 @@ async function signedIn(localpart: string, password: string): Promise<Client> {
     initial_device_display_name: "Velmora android",
   });
   // Each account answers its own requests, as the hub wires it.
-  client.onUiaRequest.listen((request) => void uiaRequestHandler(request));
+  client.onUiaRequest.listen((request) => void uiaRequestHandler(request, services));
   return client;
 }
 
@@ -86,14 +92,15 @@ describe("interactive authentication", () => {
   });
 
   test("another stage opens the web fallback and continues on Next", async () => {
-    const client = await signedIn("fallback", "pw");
-    await hs.setAuthFlows("delete_devices", [{ stages: ["m.login.recaptcha"] }]);
     const opened: string[] = [];
-    setExternalOpener((url) => {
+    const openInBrowser = (url: string) => {
       opened.push(url);
       const session = new URL(url).searchParams.get("session")!;
       void hs.completeAuthStage(session, "m.login.recaptcha");
-    });
+    };
+    const urls = { openInBrowser, openWithSystemHandler: () => undefined };
+    const client = await signedIn("fallback", "pw", createServices({ platform: fakePlatform({ urls }) }));
+    await hs.setAuthFlows("delete_devices", [{ stages: ["m.login.recaptcha"] }]);
     dialogs.okCancel.mockResolvedValue(OkCancelResult.ok);
     await deleteOtherDevice(client, "fallback", "pw");
     expect(opened).toHaveLength(1);

@@ -5,18 +5,10 @@ import { InteractiveAuthError } from "../utils/app_errors";
 /** A stage the app refuses, with the text shown to the user. */
 export class UiaException extends InteractiveAuthError {}
 import { Logs } from "../utils/logs";
+import { MatrixState } from "./matrix_state";
+import type { AppServices } from "./services";
+import { launcherEnvironment, UrlLauncher } from "./url_launcher";
 import { OkCancelResult, showOkCancelAlertDialog, showTextInputDialog } from "../widgets/adaptive_dialogs";
-
-/** Opens an address outside the app (the fallback page of a stage). */
-export type ExternalOpener = (url: string) => void;
-
-let openExternal: ExternalOpener = (url) => {
-  window.open(url, "_blank", "noopener,noreferrer");
-};
-
-export function setExternalOpener(opener: ExternalOpener): void {
-  openExternal = opener;
-}
 
 /** The address of a stage's web fallback; stage and session are encoded. */
 export function uiaFallbackUrl(homeserver: string, stage: string, session: string): string {
@@ -27,7 +19,10 @@ export function uiaFallbackUrl(homeserver: string, stage: string, session: strin
  * Answers the next stage of an interactive authentication. Each request is
  * answered for the account that raised it, never for the active one.
  */
-export async function uiaRequestHandler(request: UiaRequest): Promise<void> {
+export async function uiaRequestHandler(
+  request: UiaRequest,
+  services: AppServices = MatrixState.services,
+): Promise<void> {
   const l10n = L10n.of();
   try {
     if (request.state !== UiaRequestState.waitForUser || request.nextStages.length === 0) {
@@ -66,7 +61,12 @@ export async function uiaRequestHandler(request: UiaRequest): Promise<void> {
       default: {
         if (!request.homeserver || !request.session)
           throw new Error("No homeserver or session for the fallback");
-        openExternal(uiaFallbackUrl(request.homeserver, stage, request.session));
+        // The fallback page opens like any link, so a homeserver cannot hand over another scheme.
+        await new UrlLauncher(
+          uiaFallbackUrl(request.homeserver, stage, request.session),
+          undefined,
+          launcherEnvironment(services),
+        ).launchUrl();
         const result = await showOkCancelAlertDialog({
           message: l10n.pleaseFollowInstructionsOnWeb,
           okLabel: l10n.next,

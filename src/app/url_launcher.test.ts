@@ -2,7 +2,10 @@ import { MatrixClient, MatrixEvent, MemoryStore, Room } from "matrix-js-sdk";
 import { beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import { OkCancelResult } from "../widgets/adaptive_dialogs";
 import { TaskResult } from "../widgets/future_loading_dialog";
-import { UrlLauncher, type UrlLauncherEnvironment } from "./url_launcher";
+import { createServices } from "./services";
+import { fakePlatform } from "../platform/platform";
+import { FakeUrlOpener } from "../platform/url_opener";
+import { isAllowedLink, launcherEnvironment, UrlLauncher, type UrlLauncherEnvironment } from "./url_launcher";
 
 const me = "@me:example.org";
 
@@ -201,5 +204,37 @@ describe("Matrix links (openMatrixToUrl)", () => {
   test("an unexpected failure is logged and does not escape", async () => {
     const env = { ...environment(), showUserSheet: () => Promise.reject(new Error("boom")) };
     await expect(new UrlLauncher("@alice:example.org", undefined, env).launchUrl()).resolves.toBeUndefined();
+  });
+});
+
+describe("the scheme allow-list", () => {
+  // The renderers link only what this allows; a tap still goes through the launcher above.
+  test.each([
+    ["https://example.org", true],
+    ["HTTP://example.org", true],
+    ["mailto:a@example.org", true],
+    ["tel:+1555", true],
+    ["geo:1,2", true],
+    ["matrix:u/alice:example.org", true],
+    ["net.quorbel.velmora://chat/@alice:example.org", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,x", false],
+    ["blob:https://example.org/1", false],
+    ["ftp://example.org", false],
+    ["@alice:example.org", false],
+    ["", false],
+  ])("%j allowed: %s", (href, allowed) => {
+    expect(isAllowedLink(href)).toBe(allowed);
+  });
+
+  test("links open through the platform of the services they are launched with", async () => {
+    const urls = new FakeUrlOpener();
+    const env = launcherEnvironment(createServices({ platform: fakePlatform({ urls }) }));
+    await new UrlLauncher("https://example.org/a", undefined, env).launchUrl();
+    await new UrlLauncher("tel:+15551234", undefined, env).launchUrl();
+    expect(urls.opened).toEqual([
+      { url: "https://example.org/a", by: "browser" },
+      { url: "tel:+15551234", by: "system" },
+    ]);
   });
 });

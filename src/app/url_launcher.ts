@@ -1,4 +1,8 @@
+// Link handling: which links may open (`isAllowedLink`), and opening them (`UrlLauncher`, and the
+// `LinkHandler` the renderers call on a tap) inside the app or through the platform's URL opener.
+// Finding links in a text is `detectLinks` in link_detection.ts beside this file.
 import type { MatrixClient } from "matrix-js-sdk";
+import { createContext } from "react";
 import { BuildConfig } from "../config/build_config";
 import { L10n } from "../l10n/l10n";
 import {
@@ -14,6 +18,7 @@ import {
 import { showFutureLoadingDialog, type TaskResult } from "../widgets/future_loading_dialog";
 import { MatrixState } from "./matrix_state";
 import { Logs } from "../utils/logs";
+import type { AppServices } from "./services";
 import { showPublicRoomSheet, showUserSheet } from "./sheet_entry_points";
 
 /** What the launcher reaches outside itself; tests and embedded pages replace parts of it. */
@@ -33,38 +38,46 @@ export interface UrlLauncherEnvironment {
   wait(ms: number): Promise<void>;
 }
 
-const hubEnvironment: UrlLauncherEnvironment = {
-  client: () => (MatrixState.started ? MatrixState.of().client.sdk : undefined),
-  navigate: (path) => MatrixState.of().ui.navigate(path),
-  showSnackBar: (text) => MatrixState.of().ui.showSnackBar(text),
-  openInBrowser: (url) => {
-    window.open(url, "_blank", "noopener,noreferrer");
-  },
-  openWithSystemHandler: (url) => {
-    window.location.assign(url);
-  },
-  confirm: (options) => showOkCancelAlertDialog(options),
-  runWithLoadingDialog: (task) => showFutureLoadingDialog({ future: task }),
-  showUserSheet,
-  showPublicRoomSheet,
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
-let sharedEnvironment: UrlLauncherEnvironment = hubEnvironment;
-
-/** Replaces parts of the environment every launcher uses; returns the undo. */
-export function setUrlLauncherEnvironment(overrides: Partial<UrlLauncherEnvironment>): () => void {
-  const previous = sharedEnvironment;
-  sharedEnvironment = { ...previous, ...overrides };
-  return () => {
-    sharedEnvironment = previous;
+/** The environment made of the services, with the hub for the client, navigation and snack bars. */
+export function launcherEnvironment(services: AppServices): UrlLauncherEnvironment {
+  return {
+    client: () => (MatrixState.started ? MatrixState.of().client.sdk : undefined),
+    navigate: (path) => MatrixState.of().ui.navigate(path),
+    showSnackBar: (text) => MatrixState.of().ui.showSnackBar(text),
+    openInBrowser: (url) => services.platform.urls.openInBrowser(url),
+    openWithSystemHandler: (url) => services.platform.urls.openWithSystemHandler(url),
+    confirm: (options) => showOkCancelAlertDialog(options),
+    runWithLoadingDialog: (task) => showFutureLoadingDialog({ future: task }),
+    showUserSheet: (userId) => showUserSheet(services.sheets, userId),
+    showPublicRoomSheet: (alias) => showPublicRoomSheet(services.sheets, alias),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...services.urlLauncher,
   };
 }
 
-// Web links go to a browser tab; these go to the browser's handler for the scheme. Anything
-// else (javascript:, data:, file:, blob:, intent: ...) is refused.
+// The only schemes a link may open. Web links go to a browser tab, "mailto", "tel" and "geo" to the
+// system's handler, "matrix" and the app's own scheme inside the app. Anything else (javascript:,
+// data:, file:, blob:, intent: ...) is refused.
+const appScheme = BuildConfig.appLinkPrefix.slice(0, BuildConfig.appLinkPrefix.indexOf(":")).toLowerCase();
 const webSchemes = new Set(["http", "https"]);
 const systemSchemes = new Set(["mailto", "tel", "geo"]);
+const appSchemes = new Set(["matrix", appScheme]);
+
+function schemeOf(url: string): string | undefined {
+  try {
+    return new URL(url).protocol.replace(/:$/, "").toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a link with a scheme may be opened at all (the renderers drop the others' addresses). */
+export function isAllowedLink(href: string): boolean {
+  const scheme = schemeOf(href);
+  return (
+    scheme !== undefined && (webSchemes.has(scheme) || systemSchemes.has(scheme) || appSchemes.has(scheme))
+  );
+}
 
 /** "/rooms/" + the room id, with the event to open at as the "event" query. */
 function roomLocation(roomId: string, eventId?: string): string {
@@ -109,7 +122,7 @@ export class UrlLauncher {
     readonly name?: string,
     environment: Partial<UrlLauncherEnvironment> = {},
   ) {
-    this.env = { ...sharedEnvironment, ...environment };
+    this.env = { ...launcherEnvironment(MatrixState.services), ...environment };
   }
 
   /** For links tapped in texts: only Matrix identifiers, "matrix:" URIs and app links stay inside the app. */
@@ -153,6 +166,7 @@ export class UrlLauncher {
       return;
     }
     const scheme = uri.protocol.replace(/:$/, "").toLowerCase();
+    // An address of the app's own scheme that is no app link is refused like any other.
     const isWeb = webSchemes.has(scheme);
     if (!isWeb && !systemSchemes.has(scheme)) {
       this._cantOpen();
@@ -231,3 +245,28 @@ export class UrlLauncher {
     this.env.navigate(roomLocation(joined.value.roomId, eventId));
   }
 }
+
+/** Where the taps on links and pills of a rendered text go. */
+export interface LinkHandler {
+  /** A link the user tapped in a text, with the text it showed. */
+  launchUrl(url: string, name?: string): void;
+  /** A pill: its link is known to name a Matrix user or room. */
+  openMatrixToUrl(url: string): void;
+}
+
+/** Opens every tapped link through the launcher with the services' environment. */
+export function linkHandlerFor(services: AppServices): LinkHandler {
+  return {
+    launchUrl: (url, name) => void new UrlLauncher(url, name, launcherEnvironment(services)).launchUrl(),
+    openMatrixToUrl: (url) =>
+      void new UrlLauncher(url, undefined, launcherEnvironment(services)).openMatrixToUrl(),
+  };
+}
+
+/** The link handler of the hub's services, unless a provider gives another. */
+export const urlLauncherLinkHandler: LinkHandler = {
+  launchUrl: (url, name) => linkHandlerFor(MatrixState.services).launchUrl(url, name),
+  openMatrixToUrl: (url) => linkHandlerFor(MatrixState.services).openMatrixToUrl(url),
+};
+
+export const LinkHandlerContext = createContext<LinkHandler>(urlLauncherLinkHandler);

@@ -193,16 +193,11 @@ export interface PackageServices {
 
 let services: PackageServices | undefined;
 
-/** The files and installer the updater uses: the browser's, unless a test set others. */
+/** The browser's files and installer for the updater; tests hand the updater their own. */
 export function packageServices(): PackageServices {
   if (!services) {
     const files = new OpfsPackageFiles();
     services = { files, installer: new BrowserPackageInstaller(files) };
   }
   return services;
-}
-
-/** Replaces the updater's files and installer (tests); `undefined` goes back to the browser's. */
-export function setPackageServices(next: PackageServices | undefined): void {
-  services = next;
 }

@@ -1,3 +1,4 @@
+import { browserClipboard, MemoryClipboard, type Clipboard } from "./clipboard";
 import { BrowserLifecycle, FakeLifecycle, type AppLifecycle } from "./life_cycle";
 import {
   browserLocalNotifications,
@@ -8,7 +9,9 @@ import { BrowserOrientation, FakeOrientation, type OrientationControl } from "./
 import { BuildPackageInfo, FakePackageInfo, type PackageInfoSource } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences, type PreferencesStore } from "./preferences";
 import { browserSecureStorage, MemorySecureStorage, type SecureStorage } from "./secure_storage";
+import { browserShareFile, browserShareText, FakeShare, type ShareService } from "./share";
 import { DomSplash, FakeSplash, type Splash } from "./splash";
+import { browserUrlOpener, FakeUrlOpener, type UrlOpener } from "./url_opener";
 
 /** The device services the app uses; app code reaches them only through here. */
 export interface Platform {
@@ -19,6 +22,9 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   splash: Splash;
   orientation: OrientationControl;
+  clipboard: Clipboard;
+  share: ShareService;
+  urls: UrlOpener;
 }
 
 /** The browser implementations of every service. */
@@ -31,6 +37,9 @@ export function browserPlatform(): Platform {
     packageInfo: new BuildPackageInfo(),
     splash: new DomSplash(),
     orientation: new BrowserOrientation(),
+    clipboard: browserClipboard,
+    share: { shareText: browserShareText, shareFile: browserShareFile },
+    urls: browserUrlOpener,
   };
 }
 
@@ -44,6 +53,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     packageInfo: new FakePackageInfo({ version: __APP_VERSION__, packageName: __APP_PACKAGE_NAME__ }),
     splash: new FakeSplash(),
     orientation: new FakeOrientation(),
+    clipboard: new MemoryClipboard(),
+    share: new FakeShare(),
+    urls: new FakeUrlOpener(),
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { renderWithShell, resetShell } from "../../test/support/render";
 import {
   OkCancelResult,
@@ -12,7 +12,9 @@ import {
   showScaffoldDialog,
   showTextInputDialog,
 } from "./adaptive_dialogs";
-import { setLinkLauncher } from "./linkified_text";
+import { createServices } from "../app/services";
+import { fakePlatform } from "../platform/platform";
+import { FakeUrlOpener } from "../platform/url_opener";
 
 afterEach(resetShell);
 
@@ -69,13 +71,12 @@ describe("showOkCancelAlertDialog", () => {
     },
   );
 
-  test("a web link in the message goes to the link launcher; other schemes are not linked", async () => {
-    const launched = vi.fn();
-    setLinkLauncher(launched);
-    renderWithShell(null);
+  test("a web link in the message opens in the browser; other schemes are not linked", async () => {
+    const urls = new FakeUrlOpener();
+    renderWithShell(null, 400, 800, createServices({ platform: fakePlatform({ urls }) }));
     void showOkCancelAlertDialog({ message: "See https://example.org/a?b=1 or javascript:alert(1)" });
     fireEvent.click(await screen.findByRole("link", { name: "https://example.org/a?b=1" }));
-    expect(launched).toHaveBeenCalledWith("https://example.org/a?b=1");
+    expect(urls.opened).toEqual([{ url: "https://example.org/a?b=1", by: "browser" }]);
     expect(screen.getAllByRole("link")).toHaveLength(1);
   });
 });

@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, render, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { BlurHash, defaultImageBlurHash, setBlurHashDecoder } from "./blur_hash";
+import { createServices } from "../app/services";
+import { ServicesProvider } from "../app/services_context";
+import { BlurHash, defaultImageBlurHash, type BlurHashDecoder } from "./blur_hash";
 import { blurHashDecodeSize, blurHashToPng, type BlurhashData } from "./blur_hash_png";
 
 test.each([
@@ -19,27 +22,26 @@ test.each(["", "not a hash", "LEHV6nWB2yk8pyo0adR*.7kCMdn"])("%j cannot be decod
   await expect(blurHashToPng({ hsh, w: 32, h: 32 })).rejects.toThrow();
 });
 
+const withDecoder = (decoder: BlurHashDecoder, ui: ReactNode) =>
+  render(<ServicesProvider services={createServices({ blurHashDecoder: decoder })}>{ui}</ServicesProvider>);
+
 describe("BlurHash", () => {
   let requests: BlurhashData[];
-  let undo: () => void;
 
   beforeEach(() => {
     requests = [];
     URL.createObjectURL = vi.fn(() => "blob:http://localhost/preview");
     URL.revokeObjectURL = vi.fn();
   });
-  afterEach(() => {
-    cleanup();
-    undo();
-  });
+  afterEach(cleanup);
 
   test("shows a plain box while decoding, then the preview at the box's size", async () => {
     let finish!: (png: Blob) => void;
-    undo = setBlurHashDecoder((data) => {
-      requests.push(data);
-      return new Promise((resolve) => (finish = resolve));
-    });
-    const { container } = render(
+    const { container } = withDecoder(
+      (data) => {
+        requests.push(data);
+        return new Promise((resolve) => (finish = resolve));
+      },
       <BlurHash width={400} height={300} blurhash={defaultImageBlurHash} fit="cover" />,
     );
     const box = container.querySelector("[data-blurhash=pending]") as HTMLElement;
@@ -54,12 +56,14 @@ describe("BlurHash", () => {
 
   test("an invalid hash leaves the plain box", async () => {
     const failed = vi.fn();
-    undo = setBlurHashDecoder((data) => {
-      const result = blurHashToPng(data);
-      result.catch(failed);
-      return result;
-    });
-    const { container } = render(<BlurHash width={100} height={100} blurhash="nonsense" />);
+    const { container } = withDecoder(
+      (data) => {
+        const result = blurHashToPng(data);
+        result.catch(failed);
+        return result;
+      },
+      <BlurHash width={100} height={100} blurhash="nonsense" />,
+    );
     await waitFor(() => expect(failed).toHaveBeenCalled());
     expect(container.querySelector("img")).toBeNull();
     expect(container.querySelector("[data-blurhash=pending]")).not.toBeNull();

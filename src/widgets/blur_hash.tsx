@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import { useServices } from "../app/services_context";
 import type { M3ColorScheme } from "../config/themes";
 import { blurHashDecodeSize, blurHashToPng, type BlurhashData } from "./blur_hash_png";
 
@@ -36,16 +37,9 @@ function decodeOnWorker(data: BlurhashData): Promise<Blob> {
   });
 }
 
-// Where no workers exist (unit tests outside a browser) the decoding runs in place.
-let decoder: BlurHashDecoder = typeof Worker === "undefined" ? blurHashToPng : decodeOnWorker;
-
-/** Replaces the decoder (tests); returns the undo. */
-export function setBlurHashDecoder(next: BlurHashDecoder): () => void {
-  const previous = decoder;
-  decoder = next;
-  return () => {
-    decoder = previous;
-  };
+/** Decodes on a worker; where no workers exist (unit tests outside a browser) in place. */
+export function defaultBlurHashDecoder(): BlurHashDecoder {
+  return typeof Worker === "undefined" ? blurHashToPng : decodeOnWorker;
 }
 
 /** Default hashes for events that carry none. */
@@ -58,6 +52,7 @@ export function BlurHash({ width, height, blurhash, fit = "cover" }: BlurHashPro
   const { w, h } = blurHashDecodeSize(width, height);
   const key = `${blurhash}|${w}x${h}`;
   const [decoded, setDecoded] = useState<{ key: string; url: string } | undefined>(undefined);
+  const decoder = useServices().blurHashDecoder;
 
   useEffect(() => {
     let live = true;
@@ -75,7 +70,7 @@ export function BlurHash({ width, height, blurhash, fit = "cover" }: BlurHashPro
       live = false;
       if (url !== undefined) URL.revokeObjectURL(url);
     };
-  }, [blurhash, w, h, key]);
+  }, [blurhash, w, h, key, decoder]);
 
   if (decoded?.key !== key) {
     const m3 = theme.m3 as M3ColorScheme | undefined;

@@ -5,16 +5,23 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { renderWithShell, resetShell } from "../../test/support/render";
 import { Level, Logs } from "../utils/logs";
 import { dialogStack } from "./dialog_host";
-import { ErrorReporter, installGlobalErrorHandlers, setClipboardWriter } from "./error_reporter";
+import { ErrorReporter, installGlobalErrorHandlers } from "./error_reporter";
+import { createServices } from "../app/services";
+import { fakePlatform } from "../platform/platform";
 import { NimbraChatErrorWidget } from "./nimbra_chat_error_widget";
 
 const title = "😭 Oh no. Something went wrong. If you want, you can report this bug to the developers.";
 let copied: string[];
+// Copying reaches the clipboard of the services the dialog is shown under.
+const services = createServices({
+  platform: fakePlatform({
+    clipboard: { writeText: async (text) => void copied.push(text), readImage: async () => undefined },
+  }),
+});
 let firstEvent: number;
 
 beforeEach(() => {
   copied = [];
-  setClipboardWriter(async (text) => void copied.push(text));
   firstEvent = Logs.instance().outputEvents.length;
   // React and the logger print caught errors; keep the output readable.
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -36,7 +43,7 @@ describe("ErrorReporter", () => {
   ])(
     "%s: logs, shows the report, Copy copies it exactly and keeps the dialog, Close ends",
     async (_n, stack, text) => {
-      renderWithShell(null);
+      renderWithShell(null, 400, 800, services);
       const error = new Error("Timeline broke");
       let finished = false;
       const done = new ErrorReporter("Unable to load timeline")

@@ -2,6 +2,7 @@ import { Box, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/mat
 import hljs from "highlight.js/lib/core";
 import bash from "highlight.js/lib/languages/bash";
 import { L10n } from "../l10n/l10n";
+import { useServices } from "../app/services_context";
 import { Logs } from "../utils/logs";
 import { AdaptiveDialogAction, hostedDialogProps } from "./adaptive_dialogs";
 import { openDialog } from "./dialog_host";
@@ -19,15 +20,6 @@ export function errorText(error: unknown): string {
     }
   }
   return String(error);
-}
-
-export type ClipboardWriter = (text: string) => Promise<void>;
-
-let writeClipboard: ClipboardWriter = (text) => navigator.clipboard.writeText(text);
-
-/** The platform layer installs its clipboard here; tests install a fake. */
-export function setClipboardWriter(writer: ClipboardWriter): void {
-  writeClipboard = writer;
 }
 
 function ReportText({ text }: { text: string }) {
@@ -56,6 +48,18 @@ function ReportText({ text }: { text: string }) {
   );
 }
 
+function CopyAction({ label, text }: { label: string; text: string }) {
+  const { clipboard } = useServices().platform;
+  return (
+    <AdaptiveDialogAction
+      label={label}
+      onPressed={() => {
+        clipboard.writeText(text).catch((e) => Logs.instance().w("Unable to copy the error report", e));
+      }}
+    />
+  );
+}
+
 /** Logs an unexpected error and shows it, with its stack trace, in a dialog the user can copy from. */
 export class ErrorReporter {
   /** `message` names what failed, for the log ("Unable to load timeline"). */
@@ -73,12 +77,7 @@ export class ErrorReporter {
         </DialogContent>
         <DialogActions>
           <AdaptiveDialogAction label={l10n.close} onPressed={() => c.close(true)} />
-          <AdaptiveDialogAction
-            label={l10n.copy}
-            onPressed={() => {
-              writeClipboard(text).catch((e) => Logs.instance().w("Unable to copy the error report", e));
-            }}
-          />
+          <CopyAction label={l10n.copy} text={text} />
         </DialogActions>
       </Dialog>
     ));

@@ -1,3 +1,5 @@
+import type { AppServices } from "../../src/app/services";
+import { ServicesProvider } from "../../src/app/services_context";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -7,16 +9,22 @@ import { DialogHost, dialogStack } from "../../src/widgets/dialog_host";
 import { MediaSizeOverride } from "../../src/widgets/media_size";
 
 /** Renders inside the app's light theme with the dialog host, at a given window size. */
-export function renderWithShell(ui: ReactNode, width = 400, height = 800): RenderResult {
+export function renderWithShell(
+  ui: ReactNode,
+  width = 400,
+  height = 800,
+  services?: AppServices,
+): RenderResult {
   const theme = NimbraThemes.buildTheme(NimbraThemes.isColumnMode(width), "light");
-  return render(
+  const shell = (
     <MediaSizeOverride size={{ width, height }}>
       <ThemeProvider theme={theme}>
         {ui}
         <DialogHost />
       </ThemeProvider>
-    </MediaSizeOverride>,
+    </MediaSizeOverride>
   );
+  return render(services ? <ServicesProvider services={services}>{shell}</ServicesProvider> : shell);
 }
 
 /** Unmounts everything and forgets open dialogs between tests. */

@@ -49,13 +49,12 @@ class FailingStorage extends MemorySecureStorage {
 }
 
 let storage: MemorySecureStorage;
-const share = vi.fn(async () => undefined);
+const share = vi.fn(async (_text: string) => true);
 
 beforeEach(() => {
   L10n.setLocale("en");
   storage = new MemorySecureStorage();
-  setPlatform(fakePlatform({ secureStorage: storage }));
-  Object.defineProperty(navigator, "share", { value: share, configurable: true });
+  setPlatform(fakePlatform({ secureStorage: storage, share: { shareText: share, shareFile: vi.fn() } }));
 });
 afterEach(() => {
   resetShell();
@@ -81,7 +80,7 @@ describe("BootstrapDialog", () => {
     expect(nextButton().disabled).toBe(true);
 
     fireEvent.click(screen.getByRole("checkbox", { name: /Copy to clipboard/ }));
-    expect(share).toHaveBeenCalledWith({ text: newKey });
+    expect(share).toHaveBeenCalledWith(newKey);
     expect(nextButton().disabled).toBe(false);
     fireEvent.click(nextButton());
 

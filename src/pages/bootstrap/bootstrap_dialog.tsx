@@ -66,7 +66,7 @@ export class BootstrapDialogState extends ChangeNotifier {
     super();
     this._services = {
       secureStorage: services.secureStorage ?? platform().secureStorage,
-      share: services.share ?? shareText,
+      share: services.share ?? ((text) => shareText(text)),
       showVerification:
         services.showVerification ?? ((request, client) => new KeyVerificationDialog(request, client).show()),
     };

@@ -18,7 +18,6 @@ export type { ChatHub, ChatPageArguments } from "./chat_screen";
 export { isFailedEvent, isSentEvent, ownReactions } from "./chat_selection";
 export {
   chatComposerEntryPoints,
-  registerChatComposerEntryPoints,
   type ChatComposerEntryPoints,
 } from "./composer/chat_composer_entry_points";
 export { editableText, EmojiPickerType, reactionKey } from "./composer/chat_composer_state";
@@ -233,26 +232,26 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
 
   /** An image pasted into the composer. */
   sendImageFromClipBoard = (file: File): void => {
-    void chatComposerEntryPoints()
+    void chatComposerEntryPoints(this.hub)
       .sendImageFromClipBoard?.(this, file)
       .catch((e: unknown) => this.showFailure("Unable to send the pasted image", e));
   };
 
   get hasAddMenu(): boolean {
-    return chatComposerEntryPoints().addMenuSelected !== undefined;
+    return chatComposerEntryPoints(this.hub).addMenuSelected !== undefined;
   }
 
   /** The add menu's choice. */
   onAddPopupMenuButtonSelected = async (choice: string): Promise<void> => {
-    await chatComposerEntryPoints().addMenuSelected?.(this, choice);
+    await chatComposerEntryPoints(this.hub).addMenuSelected?.(this, choice);
   };
 
   get hasVoiceMessage(): boolean {
-    return chatComposerEntryPoints().voiceMessage !== undefined;
+    return chatComposerEntryPoints(this.hub).voiceMessage !== undefined;
   }
 
   voiceMessageAction = async (): Promise<void> => {
-    await chatComposerEntryPoints().voiceMessage?.(this);
+    await chatComposerEntryPoints(this.hub).voiceMessage?.(this);
   };
 
   // --- Timeline (held by `timelineState`) ---

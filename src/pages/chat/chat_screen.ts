@@ -1,3 +1,4 @@
+import type { AppServices } from "../../app/services";
 import type { Room } from "matrix-js-sdk";
 import type { Client } from "../../matrix/client";
 import type { PreferencesStore } from "../../platform/preferences";
@@ -16,6 +17,8 @@ export interface ChatHub {
   readonly currentBundle?: Client[];
   readonly hasComplexBundles?: boolean;
   readonly isMultiAccount?: boolean;
+  /** The app's services unless given (`MatrixState` gives its own). */
+  readonly services?: Pick<AppServices, "chatComposer">;
 }
 
 export interface ChatPageArguments {

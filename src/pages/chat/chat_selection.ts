@@ -123,12 +123,12 @@ export class ChatSelection {
 
   /** Whether the target picker for forwarding has been registered. */
   get canForward(): boolean {
-    return chatComposerEntryPoints().forwardEvents !== undefined;
+    return chatComposerEntryPoints(this._screen.hub).forwardEvents !== undefined;
   }
 
   /** Offers the selected events' contents to the target picker. */
   forwardEventsAction = async (): Promise<void> => {
-    const forward = chatComposerEntryPoints().forwardEvents;
+    const forward = chatComposerEntryPoints(this._screen.hub).forwardEvents;
     if (this.selectedEvents.length === 0 || !forward) return;
     const items = this.selectedEvents.map((e) => new ContentShareItem(e.getContent()));
     try {

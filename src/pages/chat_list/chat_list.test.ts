@@ -9,7 +9,12 @@ import { UpdateStatus } from "../../utils/updater/update_notifier";
 import { TaskResult } from "../../widgets/future_loading_dialog";
 import { ActiveFilter } from "./active_filter";
 import { ChatListController, type ChatListContext, type ChatListHub, searchServerKey } from "./chat_list";
-import { registerChatListEntryPoints, type SharedMediaFile } from "./chat_list_entry_points";
+import { createServices } from "../../app/services";
+import {
+  emptyChatListEntryPoints,
+  type ChatListEntryPoints,
+  type SharedMediaFile,
+} from "./chat_list_entry_points";
 
 interface SdkOptions {
   syncToken?: string | null;
@@ -93,10 +98,12 @@ function setup(sdkOptions: SdkOptions = {}, hubOverrides: Partial<ChatListHub> =
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-let undo: (() => void) | undefined;
+/** A hub whose home-screen parts are the given ones. */
+const withEntryPoints = (pieces: Partial<ChatListEntryPoints>): Partial<ChatListHub> => ({
+  services: createServices({ chatList: { ...emptyChatListEntryPoints(), ...pieces } }),
+});
+
 afterEach(() => {
-  undo?.();
-  undo = undefined;
   AppConfig.separateChatTypes = false;
   vi.useRealTimers();
 });
@@ -120,7 +127,7 @@ describe("incoming content", () => {
   function incoming() {
     const sharedMedia = new EventStream<SharedMediaFile[]>();
     const openSharePicker = vi.fn(async (_items: unknown[]) => undefined);
-    undo = registerChatListEntryPoints({
+    const hub = withEntryPoints({
       openSharePicker,
       incoming: {
         sharedMedia,
@@ -130,12 +137,12 @@ describe("incoming content", () => {
         shortcutActions: new EventStream(),
       },
     });
-    return { sharedMedia, openSharePicker };
+    return { sharedMedia, openSharePicker, hub };
   }
 
   test("a text and two images shared together open one picker with the items in order", () => {
-    const { sharedMedia, openSharePicker } = incoming();
-    const { controller } = setup();
+    const { sharedMedia, openSharePicker, hub } = incoming();
+    const { controller } = setup({}, hub);
     controller.initState();
     sharedMedia.add([
       { type: "text", path: "Look at this" },
@@ -151,8 +158,8 @@ describe("incoming content", () => {
   });
 
   test("an empty share opens nothing, nor does one after the screen went away", () => {
-    const { sharedMedia, openSharePicker } = incoming();
-    const { controller } = setup();
+    const { sharedMedia, openSharePicker, hub } = incoming();
+    const { controller } = setup({}, hub);
     controller.initState();
     sharedMedia.add([]);
     controller.dispose();
@@ -246,8 +253,7 @@ describe("search", () => {
   test("typing quickly sends one search for the last text, 500 ms after the last key", async () => {
     vi.useFakeTimers();
     const search = vi.fn(async () => undefined);
-    undo = registerChatListEntryPoints({ search });
-    const { controller } = setup();
+    const { controller } = setup({}, withEntryPoints({ search }));
     controller.onSearchEnter("a");
     await vi.advanceTimersByTimeAsync(300);
     controller.onSearchEnter("ab");

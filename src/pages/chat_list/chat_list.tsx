@@ -24,7 +24,8 @@ import { BootstrapDialog } from "../bootstrap/bootstrap_dialog";
 import { secureBackupPromptDue } from "../bootstrap/bootstrap_prompt";
 import { TextEditingController } from "../../widgets/text_controllers";
 import { ActiveFilter, defaultActiveFilter, passesFilter } from "./active_filter";
-import { chatListEntryPoints, type SharedMediaFile } from "./chat_list_entry_points";
+import type { ChatListEntryPoints, SharedMediaFile } from "./chat_list_entry_points";
+import { defaultServices, type AppServices } from "../../app/services";
 import { ChatListView } from "./chat_list_view";
 
 export const searchServerKey = "net.quorbel.velmora.search.server";
@@ -36,6 +37,8 @@ export interface ChatListHub {
   readonly store: PreferencesStore;
   readonly pushHandler?: { setupPush(): Promise<void> };
   setActiveClient(client: Client): void;
+  /** The app's services unless given (`MatrixState` gives its own). */
+  readonly services?: Pick<AppServices, "chatList">;
 }
 
 /** What the controller does to the screen around it; the page gives the real one, tests a fake. */
@@ -119,6 +122,11 @@ export class ChatListController extends ChangeNotifier {
     super();
   }
 
+  /** The parts of the home screen that other pages build. */
+  get entryPoints(): ChatListEntryPoints {
+    return (this.hub.services ?? defaultServices()).chatList;
+  }
+
   get client(): Client {
     return this.hub.client;
   }
@@ -174,7 +182,7 @@ export class ChatListController extends ChangeNotifier {
   }
 
   private _initReceiveSharingIntent(): void {
-    const incoming = chatListEntryPoints().incoming;
+    const incoming = this.entryPoints.incoming;
     this.sharingSubscription = incoming.sharedMedia.listen((files) =>
       this._processIncomingSharedMedia(files),
     );
@@ -202,7 +210,7 @@ export class ChatListController extends ChangeNotifier {
       const file = item.file ?? new File([], path.substring(path.lastIndexOf("/") + 1));
       return new FileShareItem(file, item.mimeType ?? file.type);
     });
-    void chatListEntryPoints().openSharePicker(items);
+    void this.entryPoints.openSharePicker(items);
   }
 
   _processIncomingUris(link: string | undefined): void {
@@ -317,7 +325,7 @@ export class ChatListController extends ChangeNotifier {
 
   /** The per-room menu. */
   chatContextAction(room: Room, anchor: HTMLElement, space?: Room): Promise<void> {
-    return chatListEntryPoints().chatContextAction(this, room, anchor, space);
+    return this.entryPoints.chatContextAction(this, room, anchor, space);
   }
 
   /** Every change of the search field's text. */
@@ -353,7 +361,7 @@ export class ChatListController extends ChangeNotifier {
     if (this.searchDebounce !== undefined) clearTimeout(this.searchDebounce);
     this.searchDebounce = setTimeout(() => {
       this.searchDebounce = undefined;
-      if (!this._disposed) void chatListEntryPoints().search(this);
+      if (!this._disposed) void this.entryPoints.search(this);
     }, searchDebounceMs);
   }
 }

@@ -6,8 +6,8 @@ import type { ShareItem } from "../../utils/share_item";
 import { PlaceholderPage } from "../../widgets/layouts/placeholder_page";
 import type { ChatListController } from "./chat_list";
 
-// Parts of the home screen that their own pages build: each registers itself here, and until it
-// does the home screen draws nothing in its place (or, for actions, does nothing).
+// Parts of the home screen that their own pages build: each plugs into the app's services, and until
+// it does the home screen draws nothing in its place (or, for actions, does nothing).
 
 export interface SpaceViewProps {
   spaceId: string;
@@ -89,29 +89,16 @@ function SpacePlaceholder({ spaceId, onBack }: SpaceViewProps) {
   );
 }
 
-const defaults: ChatListEntryPoints = {
-  SpaceView: SpacePlaceholder,
-  SpacesNavigationRail: () => null,
-  ClientChooserButton: () => null,
-  SearchSections: () => null,
-  chatContextAction: async () => undefined,
-  search: async () => undefined,
-  openSharePicker: async () => undefined,
-  incoming: noIncomingContent,
-};
-
-let current: ChatListEntryPoints = { ...defaults };
-
-/** The pieces registered so far. */
-export function chatListEntryPoints(): ChatListEntryPoints {
-  return current;
-}
-
-/** Registers pieces of the home screen; returns a function that puts the previous ones back. */
-export function registerChatListEntryPoints(pieces: Partial<ChatListEntryPoints>): () => void {
-  const previous = current;
-  current = { ...current, ...pieces };
-  return () => {
-    current = previous;
+/** Until their pages are built, a space opens its placeholder, the other parts draw nothing and the actions do nothing. */
+export function emptyChatListEntryPoints(): ChatListEntryPoints {
+  return {
+    SpaceView: SpacePlaceholder,
+    SpacesNavigationRail: () => null,
+    ClientChooserButton: () => null,
+    SearchSections: () => null,
+    chatContextAction: async () => undefined,
+    search: async () => undefined,
+    openSharePicker: async () => undefined,
+    incoming: noIncomingContent,
   };
 }

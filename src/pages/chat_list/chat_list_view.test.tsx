@@ -15,7 +15,8 @@ import { MatrixState } from "../../app/matrix_state";
 import { useController } from "../../widgets/use_controller";
 import { ActiveFilter } from "./active_filter";
 import { ChatListController, type ChatListContext } from "./chat_list";
-import { registerChatListEntryPoints } from "./chat_list_entry_points";
+import { createServices } from "../../app/services";
+import { emptyChatListEntryPoints, type ChatListEntryPoints } from "./chat_list_entry_points";
 import { ChatListView } from "./chat_list_view";
 
 function clientOf(sdk: MatrixClient, synced: boolean): Client {
@@ -39,11 +40,15 @@ const context = (): ChatListContext => ({
   showBootstrapDialog: vi.fn(async () => undefined),
 });
 
-async function show(specs: RoomSpec[], options: { synced?: boolean; rail?: boolean; width?: number } = {}) {
+async function show(
+  specs: RoomSpec[],
+  options: { synced?: boolean; rail?: boolean; width?: number; parts?: Partial<ChatListEntryPoints> } = {},
+) {
   const sdk = fixtureClient({ [partner]: ["!dm"] });
   await fixtureRooms(sdk, specs);
   const client = clientOf(sdk, options.synced ?? true);
-  const hub = { client, store: new MemoryPreferences(), setActiveClient: vi.fn() };
+  const services = createServices({ chatList: { ...emptyChatListEntryPoints(), ...options.parts } });
+  const hub = { client, store: new MemoryPreferences(), setActiveClient: vi.fn(), services };
   vi.spyOn(MatrixState, "of").mockReturnValue(hub as unknown as MatrixState);
   const controller = new ChatListController(hub, context());
   const router = createMemoryRouter(
@@ -71,11 +76,8 @@ function Subscribed({ controller, rail }: { controller: ChatListController; rail
 const chips = () => screen.queryAllByRole("tab").map((t) => t.textContent);
 const rows = () => screen.queryAllByTestId("chat-list-item-name").map((n) => n.textContent);
 
-let undo: (() => void) | undefined;
 beforeEach(() => L10n.setLocale("en"));
 afterEach(() => {
-  undo?.();
-  undo = undefined;
   resetShell();
   vi.restoreAllMocks();
   AppConfig.separateChatTypes = false;
@@ -175,8 +177,7 @@ describe("back", () => {
 
   test("back with a space shown returns to the list", async () => {
     const spaceView = vi.fn(() => <div data-testid="space-view" />);
-    undo = registerChatListEntryPoints({ SpaceView: spaceView });
-    const { controller, router } = await show(someRooms);
+    const { controller, router } = await show(someRooms, { parts: { SpaceView: spaceView } });
     await act(() => controller.setActiveSpace("!space"));
     await screen.findByTestId("space-view");
     expect(screen.queryByText("New chat")).toBeNull();

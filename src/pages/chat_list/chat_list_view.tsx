@@ -33,7 +33,6 @@ import { dialogStack } from "../../widgets/dialog_host";
 import { useIsColumnMode } from "../../widgets/media_size";
 import { ActiveFilter, defaultActiveFilter, LocalizedActiveFilter } from "./active_filter";
 import type { ChatListController } from "./chat_list";
-import { chatListEntryPoints } from "./chat_list_entry_points";
 import { ChatListItem, ChatListRow, chatListRowHeight, type ChatListRowData } from "./chat_list_item";
 import { DummyChatListItem } from "./dummy_chat_list_item";
 import { SearchTitle } from "./search_title";
@@ -68,7 +67,7 @@ function ChatListBackHandler({ controller }: { controller: ChatListController })
 export function ChatListView({ controller, activeChat, displayNavigationRail }: ChatListViewProps) {
   const columnMode = useIsColumnMode();
   const l10n = L10n.of();
-  const { SpacesNavigationRail } = chatListEntryPoints();
+  const { SpacesNavigationRail } = controller.entryPoints;
   const consumesBack = controller.isSearchMode || controller.activeSpaceId !== undefined;
   return (
     <Box sx={{ display: "flex", height: "100%", width: "100%", overflow: "hidden" }}>
@@ -120,7 +119,7 @@ export function ChatListView({ controller, activeChat, displayNavigationRail }: 
 
 /** The list body: the space browser while a space is shown, otherwise the header and the rooms. */
 export function ChatListViewBody({ controller, activeChat, displayNavigationRail }: ChatListViewProps) {
-  const { SpaceView } = chatListEntryPoints();
+  const { SpaceView } = controller.entryPoints;
   const client = controller.client;
   if (controller.activeSpaceId !== undefined) {
     return (
@@ -248,7 +247,7 @@ function EmptyState({ hasRooms }: { hasRooms: boolean }) {
 /** Everything above the rows: the space for the floating header, search sections, chips, states. */
 function ListHeaderArea({ context }: ContextProp<ListContext>) {
   const { controller, synced, stored, rooms, hasRooms, showChips, offerSpaces, floatingHeader } = context;
-  const { SearchSections } = chatListEntryPoints();
+  const { SearchSections } = controller.entryPoints;
   const l10n = L10n.of();
   return (
     <Box>
@@ -447,7 +446,7 @@ function RoomList({
 export function ChatListHeader({ controller, client }: { controller: ChatListController; client: Client }) {
   const theme = useTheme();
   const l10n = L10n.of();
-  const { ClientChooserButton } = chatListEntryPoints();
+  const { ClientChooserButton } = controller.entryPoints;
   const { update, ready } = useSyncStatus(client);
   const hasError = update.status === SyncStatus.error;
   const hint = ready ? l10n.searchChatsHint : SyncStatusLocalization.calcLocalizedString(update, l10n);

@@ -17,6 +17,7 @@ import {
   testDatabaseEnvironment,
   type TestDatabaseEnvironment,
 } from "../../../test/support/database_test_env";
+import { FakeLifecycle } from "../../platform/life_cycle";
 import { MemoryPreferences } from "../../platform/preferences";
 import { MatrixState } from "../../app/matrix_state";
 import { ChatListController } from "./chat_list";
@@ -138,7 +139,7 @@ describe("the stored room list", () => {
     const { older } = await twoRooms();
     const client = await signedIn();
     const store = vi.spyOn(client, "storeRoomList");
-    const keeper = keepRoomListStored(client, 50);
+    const keeper = keepRoomListStored(client, new FakeLifecycle(), 50);
     try {
       message(older, bob, "the latest word", 0);
       await until(() => store.mock.calls.length > 0);
@@ -163,11 +164,13 @@ describe("the stored room list", () => {
     await twoRooms();
     const client = await signedIn();
     const store = vi.spyOn(client, "storeRoomList");
-    const keeper = keepRoomListStored(client, 60_000);
+    const lifecycle = new FakeLifecycle();
+    const keeper = keepRoomListStored(client, lifecycle, 60_000);
     try {
       client.onSync.add(SyncState.Syncing);
-      vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
-      document.dispatchEvent(new Event("visibilitychange"));
+      lifecycle.setState("inactive");
+      expect(store).not.toHaveBeenCalled();
+      lifecycle.setState("paused");
       expect(store).toHaveBeenCalledTimes(1);
     } finally {
       keeper.cancel();

@@ -2,6 +2,7 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import type { Subscription } from "../../matrix/event_stream";
+import type { AppLifecycle } from "../../platform/life_cycle";
 import { MatrixLocals } from "../../matrix/matrix_locals";
 import { sortedRoomsOf, sortRooms } from "../../matrix/room_order";
 import { roomUpdates } from "../../matrix/room_updates";
@@ -76,7 +77,11 @@ export function readStoredRoomList(client: Client): StoredRoomList | undefined {
  * Writes the list a few seconds after syncs change it, and at once when the page is hidden (a
  * phone may end a hidden app without warning). Unchanged lists are not written again.
  */
-export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subscription {
+export function keepRoomListStored(
+  client: Client,
+  lifecycle: AppLifecycle,
+  delayMs = storeDelayMs,
+): Subscription {
   let last = JSON.stringify(client.storedRoomList ?? null);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
@@ -125,19 +130,19 @@ export function keepRoomListStored(client: Client, delayMs = storeDelayMs): Subs
     clearTimeout(timer);
     write();
   };
-  const onVisibility = () => {
-    if (document.visibilityState === "hidden") flush();
-  };
+  // A page that is hidden may be closed without further notice.
+  const removeLifecycle = lifecycle.addListener((state) => {
+    if (state === "paused" || state === "detached") flush();
+  });
 
   const sync = client.onSync.listen(() => schedule());
-  if (typeof document !== "undefined") document.addEventListener("visibilitychange", onVisibility);
   return {
     cancel: () => {
       cancelled = true;
       sync.cancel();
       changes?.cancel();
       if (timer !== undefined) clearTimeout(timer);
-      if (typeof document !== "undefined") document.removeEventListener("visibilitychange", onVisibility);
+      removeLifecycle();
     },
   };
 }

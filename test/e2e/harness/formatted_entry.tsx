@@ -6,8 +6,9 @@ import { MatrixClient, MatrixEvent, MemoryStore, Room } from "matrix-js-sdk";
 import { createRoot } from "react-dom/client";
 import { NimbraThemes } from "../../../src/config/themes";
 import { HtmlMessage } from "../../../src/pages/chat/message_body/html_message";
-import { registerUserSheet } from "../../../src/app/sheet_entry_points";
-import { setUrlLauncherEnvironment } from "../../../src/app/url_launcher";
+import { createServices } from "../../../src/app/services";
+import { placeholderSheets } from "../../../src/app/sheet_entry_points";
+import { ServicesProvider } from "../../../src/app/services_context";
 import { BlurHash, defaultImageBlurHash, defaultVideoBlurHash } from "../../../src/widgets/blur_hash";
 import { DialogHost } from "../../../src/widgets/dialog_host";
 
@@ -68,17 +69,22 @@ tea.currentState.setStateEvents([
 ]);
 client.store.storeRoom(tea);
 
-setUrlLauncherEnvironment({
-  client: () => client,
-  navigate: (path) => log.navigations.push(path),
-  showSnackBar: (text) => log.snackBars.push(text),
-  openInBrowser: (url) => log.browserTabs.push(url),
+const services = createServices({
+  urlLauncher: {
+    client: () => client,
+    navigate: (path) => log.navigations.push(path),
+    showSnackBar: (text) => log.snackBars.push(text),
+    openInBrowser: (url) => log.browserTabs.push(url),
+  },
+  sheets: {
+    ...placeholderSheets(),
+    userSheet: ({ userId }) => (
+      <Box data-testid="user-sheet" sx={{ p: 3 }}>
+        User sheet for {userId}
+      </Box>
+    ),
+  },
 });
-registerUserSheet(({ userId }) => (
-  <Box data-testid="user-sheet" sx={{ p: 3 }}>
-    User sheet for {userId}
-  </Box>
-));
 
 const everyFeature = [
   "<h1>Heading one</h1>",
@@ -124,19 +130,21 @@ function Bubble({ html, testId }: { html: string; testId: string }) {
 function Harness() {
   const theme = NimbraThemes.buildTheme(false, "light");
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <Bubble testId="every-feature" html={everyFeature} />
-        <Bubble testId="hostile" html={hostile} />
-        <Stack direction="row" spacing={1} data-testid="previews">
-          <BlurHash width={160} height={120} blurhash={defaultImageBlurHash} />
-          <BlurHash width={120} height={120} blurhash={defaultVideoBlurHash} />
-          <BlurHash width={120} height={120} blurhash="not a hash" />
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Stack spacing={2} sx={{ p: 2 }}>
+          <Bubble testId="every-feature" html={everyFeature} />
+          <Bubble testId="hostile" html={hostile} />
+          <Stack direction="row" spacing={1} data-testid="previews">
+            <BlurHash width={160} height={120} blurhash={defaultImageBlurHash} />
+            <BlurHash width={120} height={120} blurhash={defaultVideoBlurHash} />
+            <BlurHash width={120} height={120} blurhash="not a hash" />
+          </Stack>
         </Stack>
-      </Stack>
-      <DialogHost />
-    </ThemeProvider>
+        <DialogHost />
+      </ThemeProvider>
+    </ServicesProvider>
   );
 }
 

@@ -1,8 +1,8 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useContext, type ReactNode } from "react";
-import { detectLinks } from "../message_body/link_detection";
-import { LinkHandlerContext } from "../message_body/link_handler";
+import { detectLinks } from "../../../app/link_detection";
+import { LinkHandlerContext } from "../../../app/url_launcher";
 
 export interface ChatAppBarListTileProps {
   leading: ReactNode;

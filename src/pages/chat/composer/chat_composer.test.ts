@@ -12,7 +12,8 @@ import {
 } from "../../../../test/support/test_room_fixture";
 import type { ChatEnvironment } from "../chat_environment";
 import { ContentShareItem } from "../../../utils/share_item";
-import { ChatController, EmojiPickerType, registerChatComposerEntryPoints } from "../chat_controller";
+import { createServices } from "../../../app/services";
+import { ChatController, EmojiPickerType, type ChatComposerEntryPoints } from "../chat_controller";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -27,7 +28,7 @@ function joinedRoom(): Room {
 }
 
 /** A controller whose timeline never loads: only the composer is exercised. */
-function started(room = joinedRoom()): ChatController {
+function started(room = joinedRoom(), chatComposer: ChatComposerEntryPoints = {}): ChatController {
   const client = {
     clientName: "main",
     sdk: room.client,
@@ -38,7 +39,8 @@ function started(room = joinedRoom()): ChatController {
     afterFrame: () => undefined,
     addLifecycleListener: () => () => undefined,
   } as unknown as ChatEnvironment;
-  const controller = new ChatController(room, {}, { client, store: new TestPreferences() }, env);
+  const services = createServices({ chatComposer });
+  const controller = new ChatController(room, {}, { client, store: new TestPreferences(), services }, env);
   controller.initState();
   return controller;
 }
@@ -131,25 +133,20 @@ describe("forwarding", () => {
   test("hands each selected event's content to the target picker and clears the selection when it closes", async () => {
     let close!: () => void;
     const forwardEvents = vi.fn((_items: ContentShareItem[]) => new Promise<void>((r) => (close = r)));
-    const restore = registerChatComposerEntryPoints({ forwardEvents });
-    try {
-      const controller = started();
-      const contents = [
-        { msgtype: "m.text", body: "one" },
-        { msgtype: "m.image", body: "two.png", url: "mxc://a/b" },
-      ];
-      controller.selectedEvents = contents.map((c) => makeEvent("m.room.message", c));
-      controller.emojiPanelOpen = true;
-      const forwarding = controller.forwardEventsAction();
-      expect(forwardEvents.mock.calls[0][0].map((i) => i.content)).toEqual(contents);
-      expect(controller.selectedEvents).toHaveLength(2);
-      close();
-      await forwarding;
-      expect(controller.selectedEvents).toEqual([]);
-      expect(controller.emojiPanelOpen).toBe(true);
-      controller.dispose();
-    } finally {
-      restore();
-    }
+    const controller = started(joinedRoom(), { forwardEvents });
+    const contents = [
+      { msgtype: "m.text", body: "one" },
+      { msgtype: "m.image", body: "two.png", url: "mxc://a/b" },
+    ];
+    controller.selectedEvents = contents.map((c) => makeEvent("m.room.message", c));
+    controller.emojiPanelOpen = true;
+    const forwarding = controller.forwardEventsAction();
+    expect(forwardEvents.mock.calls[0][0].map((i) => i.content)).toEqual(contents);
+    expect(controller.selectedEvents).toHaveLength(2);
+    close();
+    await forwarding;
+    expect(controller.selectedEvents).toEqual([]);
+    expect(controller.emojiPanelOpen).toBe(true);
+    controller.dispose();
   });
 });

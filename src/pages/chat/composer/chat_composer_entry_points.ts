@@ -1,9 +1,12 @@
 import type { ContentShareItem } from "../../../utils/share_item";
+import { defaultServices } from "../../../app/services";
 import type { ChatController } from "../chat_controller";
+import type { ChatHub } from "../chat_screen";
 
 /**
  * Composer actions whose screens are built elsewhere (the target picker, the attachment dialogs,
- * the voice recorder). Each registers itself; until it does, the input row hides its button.
+ * the voice recorder). Each plugs into the app's services; until it does, the input row hides its
+ * button.
  */
 export interface ChatComposerEntryPoints {
   /** Opens the target picker with the items; resolves when it closes. */
@@ -15,17 +18,7 @@ export interface ChatComposerEntryPoints {
   sendImageFromClipBoard?: (controller: ChatController, file: File) => Promise<void>;
 }
 
-let composerEntryPoints: ChatComposerEntryPoints = {};
-
-export function chatComposerEntryPoints(): ChatComposerEntryPoints {
-  return composerEntryPoints;
-}
-
-/** Registers composer actions; returns a function that puts the previous ones back. */
-export function registerChatComposerEntryPoints(pieces: ChatComposerEntryPoints): () => void {
-  const previous = composerEntryPoints;
-  composerEntryPoints = { ...composerEntryPoints, ...pieces };
-  return () => {
-    composerEntryPoints = previous;
-  };
+/** The composer actions of the hub's services (the app's when the hub has none). */
+export function chatComposerEntryPoints(hub: ChatHub): ChatComposerEntryPoints {
+  return (hub.services ?? defaultServices()).chatComposer;
 }

@@ -4,6 +4,7 @@ import { EventStatus, type MatrixEvent, type Room } from "matrix-js-sdk";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { renderWithShell, resetShell, TestPreferences } from "../../../../test/support/render";
+import { createServices } from "../../../app/services";
 import { L10n } from "../../../l10n/l10n";
 import type { Client } from "../../../matrix/client";
 import {
@@ -21,7 +22,7 @@ import type { ChatEnvironment } from "../chat_environment";
 import {
   ChatController,
   EmojiPickerType,
-  registerChatComposerEntryPoints,
+  type ChatComposerEntryPoints,
   type ChatHub,
 } from "../chat_controller";
 import { ChatInputRow } from "./chat_input_row";
@@ -31,12 +32,7 @@ import { ReplyDisplay } from "./reply_display";
 L10n.setLocale("en");
 
 const bob = "@bob:example.org";
-const cleanups: (() => void)[] = [];
-
-afterEach(() => {
-  resetShell();
-  for (const c of cleanups.splice(0)) c();
-});
+afterEach(resetShell);
 
 function fakeClient(room: Room, name = "main"): Client {
   return { clientName: name, sdk: room.client, userID: room.client.getUserId() } as unknown as Client;
@@ -59,10 +55,20 @@ const env = { afterFrame: (callback: () => void) => void setTimeout(callback, 0)
 
 function controllerFor(
   room: Room,
-  { hub = {}, events = [] }: { hub?: Partial<ChatHub>; events?: MatrixEvent[] } = {},
+  {
+    hub = {},
+    events = [],
+    chatComposer = {},
+  }: { hub?: Partial<ChatHub>; events?: MatrixEvent[]; chatComposer?: ChatComposerEntryPoints } = {},
 ): ChatController {
   const client = fakeClient(room);
-  const controller = new ChatController(room, {}, { client, store: new TestPreferences(), ...hub }, env);
+  const services = createServices({ chatComposer });
+  const controller = new ChatController(
+    room,
+    {},
+    { client, store: new TestPreferences(), services, ...hub },
+    env,
+  );
   controller.sendingClient = client;
   controller.timeline = { events, room } as unknown as Timeline;
   return controller;
@@ -94,8 +100,9 @@ describe("the input row with a selection", () => {
     { statuses: [null], forward: true, buttons: ["Forward", "Reply"] },
     { statuses: [EventStatus.SENDING], forward: false, buttons: ["Try to send again"] },
   ])("$statuses with a target picker $forward: $buttons", ({ statuses, forward, buttons }) => {
-    if (forward) cleanups.push(registerChatComposerEntryPoints({ forwardEvents: async () => undefined }));
-    const controller = controllerFor(joinedRoom());
+    const controller = controllerFor(joinedRoom(), {
+      chatComposer: forward ? { forwardEvents: async () => undefined } : {},
+    });
     controller.selectedEvents = statuses.map((s) => message(s));
     renderWithShell(<ChatInputRow controller={controller} />);
     expect(buttonTexts()).toEqual(buttons);
@@ -147,8 +154,9 @@ describe("the input row for writing", () => {
 
   test("registered handlers bring the add menu and the voice button; a menu entry reaches its handler", () => {
     const addMenuSelected = vi.fn(async () => undefined);
-    cleanups.push(registerChatComposerEntryPoints({ addMenuSelected, voiceMessage: async () => undefined }));
-    const controller = controllerFor(joinedRoom());
+    const controller = controllerFor(joinedRoom(), {
+      chatComposer: { addMenuSelected, voiceMessage: async () => undefined },
+    });
     renderWithShell(<ChatInputRow controller={controller} />);
     expect(screen.getByTestId("voice-button").getAttribute("aria-label")).toBe("Voice message");
     fireEvent.click(screen.getByTestId("add-menu-button"));

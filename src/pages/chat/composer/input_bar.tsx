@@ -18,6 +18,7 @@ import {
 import { L10n } from "../../../l10n/l10n";
 import type { Client } from "../../../matrix/client";
 import { emojiDataSync, loadEmojiData } from "../../../utils/emoji_data";
+import { useServices } from "../../../app/services_context";
 import { Logs } from "../../../utils/logs";
 import { Avatar } from "../../../widgets/avatar";
 import { MxcImage } from "../../../widgets/mxc_image";
@@ -154,21 +155,11 @@ function limitLength(text: string): string {
   return text.substring(0, cut);
 }
 
-async function readClipboardImage(): Promise<File | undefined> {
-  const items = await navigator.clipboard.read();
-  for (const item of items) {
-    const type = item.types.find((t) => t.startsWith("image/"));
-    if (type === undefined) continue;
-    const blob = await item.getType(type);
-    return new File([blob], "image." + type.substring("image/".length), { type });
-  }
-  return undefined;
-}
-
 /** The message text field with its suggestion list and shortcuts. */
 export function InputBar(props: InputBarProps) {
   const { room, controller, focusNode, textInputAction, client } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { clipboard } = useServices().platform;
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [anchor, setAnchor] = useState<HTMLDivElement | null>(null);
   const listId = useId();
@@ -332,7 +323,7 @@ export function InputBar(props: InputBarProps) {
       !e.metaKey
     ) {
       e.preventDefault();
-      readClipboardImage().then(
+      clipboard.readImage().then(
         (file) => {
           if (file) latest.current.onSubmitImage(file);
         },

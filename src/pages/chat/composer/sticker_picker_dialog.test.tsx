@@ -7,7 +7,9 @@ import { BuildConfig } from "../../../config/build_config";
 import { L10n } from "../../../l10n/l10n";
 import type { ImagePackImage } from "../../../matrix/image_packs";
 import { addState, makeEvent, makeRoom } from "../../../../test/support/test_room_fixture";
-import { setUrlLauncherEnvironment } from "../../../app/url_launcher";
+import { createServices } from "../../../app/services";
+import { fakePlatform } from "../../../platform/platform";
+import { FakeUrlOpener } from "../../../platform/url_opener";
 import { StickerPickerDialog } from "./sticker_picker_dialog";
 
 afterEach(resetShell);
@@ -94,19 +96,22 @@ describe("sticker picker", () => {
   });
 
   test("a room without packs offers the sticker-pack room in the browser", async () => {
-    const openInBrowser = vi.fn();
-    const restore = setUrlLauncherEnvironment({ openInBrowser });
-    try {
-      renderWithShell(<StickerPickerDialog room={makeRoom()} onSelected={vi.fn()} />);
-      expect(screen.getByText("No emotes found. 😕")).toBeTruthy();
-      fireEvent.click(screen.getByRole("button", { name: "Discover" }));
-      await vi.waitFor(() =>
-        expect(openInBrowser).toHaveBeenCalledWith(
-          new URL(BuildConfig.invitationLinkPrefix + BuildConfig.stickerPackRoomAlias).href,
-        ),
-      );
-    } finally {
-      restore();
-    }
+    const urls = new FakeUrlOpener();
+    renderWithShell(
+      <StickerPickerDialog room={makeRoom()} onSelected={vi.fn()} />,
+      400,
+      800,
+      createServices({ platform: fakePlatform({ urls }) }),
+    );
+    expect(screen.getByText("No emotes found. 😕")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Discover" }));
+    await vi.waitFor(() =>
+      expect(urls.opened).toEqual([
+        {
+          url: new URL(BuildConfig.invitationLinkPrefix + BuildConfig.stickerPackRoomAlias).href,
+          by: "browser",
+        },
+      ]),
+    );
   });
 });

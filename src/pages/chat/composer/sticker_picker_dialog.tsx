@@ -3,12 +3,12 @@ import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, ButtonBase, InputBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { Room } from "matrix-js-sdk";
-import { useEffect, useRef, useState, type RefObject } from "react";
+import { useContext, useEffect, useRef, useState, type RefObject } from "react";
 import { BuildConfig } from "../../../config/build_config";
 import { L10n } from "../../../l10n/l10n";
 import type { Client } from "../../../matrix/client";
 import { getImagePacks, type ImagePack, type ImagePackImage } from "../../../matrix/image_packs";
-import { UrlLauncher } from "../../../app/url_launcher";
+import { LinkHandlerContext } from "../../../app/url_launcher";
 import { Avatar } from "../../../widgets/avatar";
 import { MxcImage } from "../../../widgets/mxc_image";
 
@@ -107,6 +107,7 @@ function StickerTile({
 /** The stickers the room offers, grouped by pack, with a search over shortcodes and bodies. */
 export function StickerPickerDialog({ room, onSelected, client }: StickerPickerDialogProps) {
   const c = useTheme().m3;
+  const links = useContext(LinkHandlerContext);
   const l10n = L10n.of();
   const [searchFilter, setSearchFilter] = useState<string | undefined>(undefined);
   const [gridRef, width] = useWidth();
@@ -196,9 +197,7 @@ export function StickerPickerDialog({ room, onSelected, client }: StickerPickerD
             variant="outlined"
             startIcon={<ExploreIcon />}
             onClick={() =>
-              void new UrlLauncher(
-                BuildConfig.invitationLinkPrefix + BuildConfig.stickerPackRoomAlias,
-              ).launchUrl()
+              links.launchUrl(BuildConfig.invitationLinkPrefix + BuildConfig.stickerPackRoomAlias)
             }
           >
             {/* Not translated. */}

@@ -8,7 +8,7 @@ import { clearThumbnailCache } from "./authenticated_media";
 import { clearPillUserCache, hexToColor } from "./html_extensions";
 import { HtmlMessage } from "./html_message";
 import { linkifyTree, parseHtml, type HtmlElement } from "./html_tree";
-import { LinkHandlerContext, type LinkHandler } from "./link_handler";
+import { LinkHandlerContext, type LinkHandler } from "../../../app/url_launcher";
 
 const me = "@me:example.org";
 const textColor = "#202020";
@@ -167,7 +167,8 @@ describe("hostile messages render inert", () => {
     const root = show('go to https://example.org/"onmouseover="alert(1)" now');
     expectInert(root);
     const link = root.querySelector("a")!;
-    expect(link.getAttribute("href")).toBe('https://example.org/"onmouseover="alert(1)"');
+    // The closing quote ends the address, as a sentence's quote would.
+    expect(link.getAttribute("href")).toBe('https://example.org/"onmouseover="alert(1)');
     expect(link.getAttributeNames().sort()).toEqual(["href", "rel", "style", "target"]);
   });
 

@@ -1,11 +1,11 @@
 import type { Room } from "matrix-js-sdk";
 import { createElement, useContext, useMemo, type ReactNode } from "react";
 import { AppConfig } from "../../../config/app_config";
-import { isAllowedLink } from "../../../widgets/linkified_text";
+import { isAllowedLink } from "../../../app/url_launcher";
 import { extensionTakes, htmlExtensions, type HtmlRenderContext } from "./html_extensions";
 import { linkColorOf, tagStyle } from "./html_message_style";
 import { linkifyTree, parseHtml, textContent, type HtmlElement, type HtmlNode } from "./html_tree";
-import { LinkHandlerContext, type LinkHandler } from "./link_handler";
+import { LinkHandlerContext, type LinkHandler } from "../../../app/url_launcher";
 
 export interface HtmlMessageProps {
   /** The formatted body; for emotes already prefixed with "* ". */

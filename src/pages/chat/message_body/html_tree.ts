@@ -1,4 +1,4 @@
-import { detectLinks } from "./link_detection";
+import { detectLinks } from "../../../app/link_detection";
 
 /** A text of the parsed message. */
 export interface HtmlText {

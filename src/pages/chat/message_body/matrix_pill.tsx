@@ -2,7 +2,7 @@ import { Box } from "@mui/material";
 import type { MatrixClient } from "matrix-js-sdk";
 import { useContext, type KeyboardEvent, type MouseEvent } from "react";
 import { useMxcThumbnail } from "./authenticated_media";
-import { LinkHandlerContext } from "./link_handler";
+import { LinkHandlerContext } from "../../../app/url_launcher";
 
 // A stable light colour per name, for avatars without a picture.
 function avatarColor(name: string): string {

@@ -6,6 +6,7 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { Timeline } from "../../../matrix/timeline";
 import { applicationAccountConfig } from "../../../matrix/accounts/account_bundles";
 import { showUserSheet } from "../../../app/sheet_entry_points";
+import { useServices } from "../../../app/services_context";
 import { useIsColumnMode } from "../../../widgets/media_size";
 import type { ChatController } from "../chat_controller";
 import { Message } from "./events/message";
@@ -179,7 +180,11 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
     (event: MatrixEvent) => controller.replyAction({ replyTo: event }),
     [controller],
   );
-  const onAvatarTap = useCallback((event: MatrixEvent) => void showUserSheet(event.getSender() ?? ""), []);
+  const { sheets } = useServices();
+  const onAvatarTap = useCallback(
+    (event: MatrixEvent) => void showUserSheet(sheets, event.getSender() ?? ""),
+    [sheets],
+  );
 
   const selectedIds = new Set(controller.selectedEvents.map((e) => e.getId()));
   const inserted =

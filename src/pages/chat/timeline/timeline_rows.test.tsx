@@ -144,7 +144,7 @@ describe("message row", () => {
       { msgtype: "m.text", body: "see www.example.org now" },
       { sender: bob },
     );
-    const { LinkHandlerContext } = await import("../message_body/link_handler");
+    const { LinkHandlerContext } = await import("../../../app/url_launcher");
     const launchUrl = vi.fn();
     renderWithShell(
       <LinkHandlerContext.Provider value={{ launchUrl, openMatrixToUrl: vi.fn() }}>

@@ -31,8 +31,8 @@ import { showSnackBar } from "../../../../widgets/snack_bar";
 import { BootstrapDialog } from "../../../bootstrap/bootstrap_dialog";
 import { isBigEmojiText } from "../../message_body/emoji_text";
 import { HtmlMessage } from "../../message_body/html_message";
-import { detectLinks } from "../../message_body/link_detection";
-import { LinkHandlerContext } from "../../message_body/link_handler";
+import { detectLinks } from "../../../../app/link_detection";
+import { LinkHandlerContext } from "../../../../app/url_launcher";
 
 export interface MessageContentProps {
   /** The event as shown: its content is already that of the newest edit. */
