@@ -4,7 +4,7 @@ import { detectLinks, type LinkPiece } from "./link_detection";
 const t = (text: string): LinkPiece => ({ type: "text", text });
 const url = (href: string): LinkPiece => ({ type: "url", text: href, href });
 const mail = (address: string): LinkPiece => ({ type: "email", text: address, href: `mailto:${address}` });
-const id = (identifier: string): LinkPiece => ({ type: "matrix", text: identifier, href: identifier });
+const id = (identifier: string, href: string): LinkPiece => ({ type: "matrix", text: identifier, href });
 
 test.each<[string, LinkPiece[]]>([
   ["see https://example.org/a?b=1&c=2 now", [t("see "), url("https://example.org/a?b=1&c=2"), t(" now")]],
@@ -27,9 +27,16 @@ test.each<[string, LinkPiece[]]>([
   // Matrix identifiers are links of their own; their server part is no web address.
   [
     "ask @alice:example.org in #room:example.org.",
-    [t("ask "), id("@alice:example.org"), t(" in "), id("#room:example.org"), t(".")],
+    [
+      t("ask "),
+      id("@alice:example.org", "matrix:u/alice:example.org"),
+      t(" in "),
+      id("#room:example.org", "matrix:r/room:example.org"),
+      t("."),
+    ],
   ],
-  ["!abc:localhost:8008, then", [id("!abc:localhost:8008"), t(", then")]],
+  ["!abc:localhost:8008, then", [id("!abc:localhost:8008", "matrix:roomid/abc:localhost:8008"), t(", then")]],
+  ["#café/bar:example.org", [id("#café/bar:example.org", "matrix:r/caf%C3%A9%2Fbar:example.org")]],
   ["matrix:r/room:example.org?via=x.org.", [url("matrix:r/room:example.org?via=x.org"), t(".")]],
   ["MATRIX:u/alice:www.example.org", [url("MATRIX:u/alice:www.example.org")]],
   ["open net.quorbel.velmora://chat/@a:b.org", [t("open "), url("net.quorbel.velmora://chat/@a:b.org")]],

@@ -9,7 +9,7 @@ export type LinkPiece =
   | { type: "text"; text: string }
   | { type: "url"; text: string; href: string }
   | { type: "email"; text: string; href: string }
-  /** A user id, room alias or room id; its `href` is the identifier itself. */
+  /** A user id, room alias or room id; its `href` is the identifier's "matrix:" URI. */
   | { type: "matrix"; text: string; href: string };
 
 interface Found {
@@ -54,6 +54,14 @@ function linkifyMatches(text: string): Found[] {
   return found;
 }
 
+const matrixUriKinds: Readonly<Record<string, string>> = { "@": "u", "#": "r", "!": "roomid" };
+
+/** "@alice:example.org" as "matrix:u/alice:example.org". */
+function matrixUri(identifier: string): string {
+  const rest = encodeURIComponent(identifier.slice(1)).replace(/%3A/gi, ":");
+  return `matrix:${matrixUriKinds[identifier[0]]}/${rest}`;
+}
+
 function matrixMatches(text: string): Found[] {
   const found: Found[] = [];
   for (const match of text.matchAll(matrixToken)) {
@@ -64,7 +72,7 @@ function matrixMatches(text: string): Found[] {
     if (!isUri && (token.endsWith(":") || token.length > 255)) continue;
     const piece: LinkPiece = isUri
       ? { type: "url", text: token, href: token }
-      : { type: "matrix", text: token, href: token };
+      : { type: "matrix", text: token, href: matrixUri(token) };
     found.push({ start, end: start + token.length, piece });
   }
   return found;
