@@ -16,10 +16,7 @@ import { ChatTimelineState } from "./timeline/chat_timeline_state";
 
 export type { ChatHub, ChatPageArguments } from "./chat_screen";
 export { isFailedEvent, isSentEvent, ownReactions } from "./chat_selection";
-export {
-  chatComposerEntryPoints,
-  type ChatComposerEntryPoints,
-} from "./composer/chat_composer_entry_points";
+export { chatComposerEntryPoints, type ChatComposerEntryPoints } from "./composer/chat_composer_entry_points";
 export { editableText, EmojiPickerType, reactionKey } from "./composer/chat_composer_state";
 export { draftKey, draftKeyPrefix } from "./composer/drafts";
 export { fullyReadEventId } from "./timeline/chat_timeline_state";
