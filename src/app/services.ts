@@ -1,6 +1,6 @@
 import type { ChatComposerEntryPoints } from "../pages/chat/chat_controller";
 import {
-  emptyChatListEntryPoints,
+  placeholderChatListEntryPoints,
   type ChatListEntryPoints,
 } from "../pages/chat_list/chat_list_entry_points";
 import { platform, type Platform } from "../platform/platform";
@@ -32,7 +32,7 @@ export function createServices(overrides: Partial<AppServices> = {}): AppService
       return overrides.platform ?? platform();
     },
     sheets: overrides.sheets ?? placeholderSheets(),
-    chatList: overrides.chatList ?? emptyChatListEntryPoints(),
+    chatList: overrides.chatList ?? placeholderChatListEntryPoints(),
     chatComposer: overrides.chatComposer ?? {},
     blurHashDecoder: overrides.blurHashDecoder ?? defaultBlurHashDecoder(),
     urlLauncher: overrides.urlLauncher ?? {},

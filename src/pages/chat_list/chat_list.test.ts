@@ -11,7 +11,7 @@ import { ActiveFilter } from "./active_filter";
 import { ChatListController, type ChatListContext, type ChatListHub, searchServerKey } from "./chat_list";
 import { createServices } from "../../app/services";
 import {
-  emptyChatListEntryPoints,
+  placeholderChatListEntryPoints,
   type ChatListEntryPoints,
   type SharedMediaFile,
 } from "./chat_list_entry_points";
@@ -100,7 +100,7 @@ function setup(sdkOptions: SdkOptions = {}, hubOverrides: Partial<ChatListHub> =
 const flush = () => new Promise((r) => setTimeout(r, 0));
 /** A hub whose home-screen parts are the given ones. */
 const withEntryPoints = (pieces: Partial<ChatListEntryPoints>): Partial<ChatListHub> => ({
-  services: createServices({ chatList: { ...emptyChatListEntryPoints(), ...pieces } }),
+  services: createServices({ chatList: { ...placeholderChatListEntryPoints(), ...pieces } }),
 });
 
 afterEach(() => {

@@ -89,8 +89,8 @@ function SpacePlaceholder({ spaceId, onBack }: SpaceViewProps) {
   );
 }
 
-/** Until their pages are built, a space opens its placeholder, the other parts draw nothing and the actions do nothing. */
-export function emptyChatListEntryPoints(): ChatListEntryPoints {
+/** Until their pages are built: a space opens its placeholder, the other parts draw nothing, the actions do nothing. */
+export function placeholderChatListEntryPoints(): ChatListEntryPoints {
   return {
     SpaceView: SpacePlaceholder,
     SpacesNavigationRail: () => null,

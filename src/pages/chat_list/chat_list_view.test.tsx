@@ -16,7 +16,7 @@ import { useController } from "../../widgets/use_controller";
 import { ActiveFilter } from "./active_filter";
 import { ChatListController, type ChatListContext } from "./chat_list";
 import { createServices } from "../../app/services";
-import { emptyChatListEntryPoints, type ChatListEntryPoints } from "./chat_list_entry_points";
+import { placeholderChatListEntryPoints, type ChatListEntryPoints } from "./chat_list_entry_points";
 import { ChatListView } from "./chat_list_view";
 
 function clientOf(sdk: MatrixClient, synced: boolean): Client {
@@ -47,7 +47,7 @@ async function show(
   const sdk = fixtureClient({ [partner]: ["!dm"] });
   await fixtureRooms(sdk, specs);
   const client = clientOf(sdk, options.synced ?? true);
-  const services = createServices({ chatList: { ...emptyChatListEntryPoints(), ...options.parts } });
+  const services = createServices({ chatList: { ...placeholderChatListEntryPoints(), ...options.parts } });
   const hub = { client, store: new MemoryPreferences(), setActiveClient: vi.fn(), services };
   vi.spyOn(MatrixState, "of").mockReturnValue(hub as unknown as MatrixState);
   const controller = new ChatListController(hub, context());
