@@ -1,5 +1,7 @@
-import { Snackbar } from "@mui/material";
-import { useSyncExternalStore, type ReactNode } from "react";
+import CloseIcon from "@mui/icons-material/Close";
+import { IconButton, Snackbar } from "@mui/material";
+import { useEffect, useSyncExternalStore, type ReactNode, type RefObject } from "react";
+import { L10n } from "../l10n/l10n";
 
 /** Draws a snack bar's content; `close` hides this snack bar. */
 export type SnackBarContent = (close: () => void) => ReactNode;
@@ -18,8 +20,12 @@ function emit() {
   for (const l of listeners) l();
 }
 
-/** Shows a short message at the bottom of the window; messages queue up. */
+/**
+ * Shows a short message at the bottom of the window; messages queue up. A text that is showing
+ * or waiting already is not queued again: a failure repeated a hundred times shows once.
+ */
 export function showSnackBar(text: string): void {
+  if (queue.some((entry) => entry.content === undefined && entry.text === text)) return;
   queue = [...queue, { id: nextId++, text }];
   emit();
 }
@@ -40,9 +46,43 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
+const edgeGapPx = 8;
+// The element snack bars must stay above (the room's input row), when a screen has one.
+let keepClear: HTMLElement | undefined;
+let bottomOffset: number | undefined;
+
+function measure() {
+  const rect = keepClear?.getBoundingClientRect();
+  const next = rect && rect.height > 0 ? Math.max(0, window.innerHeight - rect.top) + edgeGapPx : undefined;
+  if (next === bottomOffset) return;
+  bottomOffset = next;
+  emit();
+}
+
+/** Keeps snack bars above the element while it is mounted (a screen's input row, say). */
+export function useSnackBarsAbove(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    keepClear = element;
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
+    observer?.observe(element);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      if (keepClear !== element) return;
+      keepClear = undefined;
+      measure();
+    };
+  }, [ref]);
+}
+
 /** Draws the current snack bar; one host sits at the root of the app. */
 export function SnackBarHost() {
   const entries = useSyncExternalStore(subscribe, () => queue);
+  const bottom = useSyncExternalStore(subscribe, () => bottomOffset);
   const current = entries[0];
   const close = closeCurrent;
   return (
@@ -50,6 +90,14 @@ export function SnackBarHost() {
       key={current?.id}
       open={current !== undefined}
       message={current?.content ? current.content(close) : current?.text}
+      action={
+        current && !current.content ? (
+          <IconButton size="small" color="inherit" aria-label={L10n.of().close} onClick={close}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        ) : undefined
+      }
+      style={bottom === undefined ? undefined : { bottom }}
       autoHideDuration={4000}
       onClose={(_e, reason) => {
         if (reason !== "clickaway") close();

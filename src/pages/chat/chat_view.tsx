@@ -21,6 +21,7 @@ import { rateLimit } from "../../utils/rate_limit";
 import { useIsColumnMode } from "../../widgets/media_size";
 import { MxcImage } from "../../widgets/mxc_image";
 import { dialogStack } from "../../widgets/dialog_host";
+import { useSnackBarsAbove } from "../../widgets/snack_bar";
 import { useController } from "../../widgets/use_controller";
 import { ConnectionStatusHeader } from "../chat_list/connection_status_header";
 import { ChatAppBarListTile } from "./app_bar/chat_app_bar_list_tile";
@@ -96,9 +97,13 @@ function selectionKey(controller: ChatController): string {
 const ComposerArea = memo(function ComposerArea({ controller, margin, abandoned }: ComposerAreaProps) {
   const theme = useTheme();
   const l10n = L10n.of();
+  const area = useRef<HTMLDivElement>(null);
+  // A snack bar over the send button would block sending for as long as it shows.
+  useSnackBarsAbove(area);
   return (
     <Box sx={{ display: "flex", justifyContent: "center", px: `${margin}px`, pb: `${margin}px` }}>
       <Box
+        ref={area}
         data-testid="composer-area"
         sx={{
           width: "100%",

@@ -1,4 +1,4 @@
-import { EventType, type Room } from "matrix-js-sdk";
+import { ClientEvent, EventType, SyncState, type MatrixClient, type Room } from "matrix-js-sdk";
 import { AppConfig } from "../../../config/app_config";
 import { roomLastEvent } from "../../../matrix/last_event";
 import { isValidMatrixId } from "../../../matrix/matrix_identifiers";
@@ -15,6 +15,15 @@ const jumpSettleMs = 300;
 const jumpAttempts = 3;
 /** Where the list counts as being at its newest end for loading newer events. */
 const nearNewestEndPx = 64;
+/** After a failed history request the next one waits this long, doubling up to the maximum. */
+const historyRetryFirstMs = 1000;
+const historyRetryMaxMs = 60_000;
+
+/** The sync reports that the server cannot be reached. */
+function syncHasNoConnection(client: MatrixClient): boolean {
+  const state = client.getSyncState();
+  return state === SyncState.Error || state === SyncState.Reconnecting;
+}
 
 /**
  * The room screen's timeline: loading it (at the live end or around an event), paging both
@@ -36,6 +45,9 @@ export class ChatTimelineState {
   // jump runs, timeline updates must not mark everything read.
   private _holdReadMarker = true;
   private _jumps = 0;
+  private _historyRetryMs = 0;
+  // Set while history waits after a failure: for its back-off, or for the sync to reconnect.
+  private _historyPause: (() => void) | undefined;
 
   constructor(private readonly _screen: ChatScreen) {}
 
@@ -57,6 +69,7 @@ export class ChatTimelineState {
   }
 
   dispose(): void {
+    this._historyPause?.();
     this.timeline?.cancelSubscriptions();
     this.timeline = undefined;
     this.scrollController.removeListener(this._updateScrollController);
@@ -138,7 +151,7 @@ export class ChatTimelineState {
       if (readMarker) {
         let p = this.visiblePositionOf(readMarker);
         if (p === -1) {
-          await this.timeline?.requestHistory();
+          await this.requestHistory();
           if (screen.disposed) return;
           p = this.visiblePositionOf(readMarker);
         }
@@ -173,15 +186,48 @@ export class ChatTimelineState {
     return -1;
   }
 
+  /**
+   * Loads one page of older events. After a failure the list's next calls do nothing for a
+   * back-off that doubles with each failure in a row, or, while the sync reports no connection,
+   * until it reconnects; then the list is drawn again, which asks anew.
+   */
   async requestHistory(): Promise<void> {
     const timeline = this.timeline;
-    if (!timeline) return;
+    if (!timeline || this._historyPause) return;
     Logs.instance().v("Requesting history...");
     try {
       await timeline.requestHistory();
+      this._historyRetryMs = 0;
     } catch (e) {
       this._screen.showFailure("Unable to load older events", e);
+      if (!this._screen.disposed) this._pauseHistory();
     }
+  }
+
+  private _pauseHistory(): void {
+    const client = this._screen.room.client;
+    const resume = () => {
+      end();
+      if (!this._screen.disposed) this._screen.rebuild();
+    };
+    const onSync = (state: SyncState) => {
+      if (state !== SyncState.Syncing && state !== SyncState.Prepared && state !== SyncState.Catchup) return;
+      // The server answers again: start the back-off over.
+      this._historyRetryMs = 0;
+      resume();
+    };
+    this._historyRetryMs = Math.min(
+      historyRetryMaxMs,
+      Math.max(historyRetryFirstMs, this._historyRetryMs * 2),
+    );
+    const timer = syncHasNoConnection(client) ? undefined : setTimeout(resume, this._historyRetryMs);
+    client.on(ClientEvent.Sync, onSync);
+    const end = () => {
+      clearTimeout(timer);
+      client.off(ClientEvent.Sync, onSync);
+      this._historyPause = undefined;
+    };
+    this._historyPause = end;
   }
 
   async requestFuture(): Promise<void> {

@@ -1,0 +1,103 @@
+import type { Browser, Route } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { homeserverControl, launchBrowser, openPage, signInAs } from "./browser";
+
+// Its own accounts and room: a room with more history than the sync holds, so that opening it
+// asks for older pages while the homeserver cannot be reached.
+const erin = { localpart: "outage_erin", password: "erin-outage-pw", displayname: "Erin" };
+const finn = { localpart: "outage_finn", password: "finn-outage-pw", displayname: "Finn" };
+const roomName = "Outage room";
+const outageMs = 10_000;
+
+let browser: Browser;
+
+const control = (path: string, body: unknown) => homeserverControl(inject("homeserverUrl"), path, body);
+
+beforeAll(async () => {
+  const erinId = (await control("users", erin)).userId as string;
+  const finnId = (await control("users", finn)).userId as string;
+  const roomId = (
+    await control("rooms", {
+      creator: erinId,
+      name: roomName,
+      preset: "private_chat",
+      invite: [finnId],
+      join: [finnId],
+    })
+  ).room_id as string;
+  for (let i = 1; i <= 80; i++) {
+    await control(`rooms/${encodeURIComponent(roomId)}/messages`, {
+      sender: i % 2 === 0 ? erinId : finnId,
+      content: { msgtype: "m.text", body: `Before the outage ${i}` },
+    });
+  }
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+test("a room opened during an outage asks for history a few times, shows one snack bar above the input row, and recovers", async () => {
+  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+    viewport: { width: 412, height: 915 },
+    locale: "en-US",
+    hasTouch: true,
+  });
+  await signInAs(page, erin.localpart, erin.password);
+  const row = page.getByText(roomName, { exact: true }).first();
+  await row.waitFor({ timeout: 30000 });
+
+  const homeserver = new URL(inject("homeserverUrl"));
+  const toHomeserver = (url: URL) => url.host === homeserver.host;
+  let historyRequests = 0;
+  page.on("request", (request) => {
+    if (request.url().includes("/messages?")) historyRequests++;
+  });
+  const block = (route: Route) => route.abort("internetdisconnected");
+  await page.route(toHomeserver, block);
+
+  await row.click();
+  await page.getByTestId("chat-event-list").waitFor({ timeout: 30000 });
+  const snackBar = page.locator(".MuiSnackbar-root");
+  const noConnection = snackBar.filter({ hasText: "No connection to the server" });
+  await noConnection.waitFor({ timeout: 5000 });
+
+  // While it lasts: never more than one snack bar, and never over the send button.
+  let mostSnackBars = 0;
+  const started = Date.now();
+  while (Date.now() - started < outageMs) {
+    const seen = await page.evaluate(() => {
+      const bars = [...document.querySelectorAll(".MuiSnackbar-root")].map((e) => e.getBoundingClientRect());
+      const input = document.querySelector("[data-testid=composer-area]")?.getBoundingClientRect();
+      return { count: bars.length, lowest: Math.max(0, ...bars.map((b) => b.bottom)), inputTop: input?.top };
+    });
+    mostSnackBars = Math.max(mostSnackBars, seen.count);
+    if (seen.count > 0 && seen.inputTop !== undefined) expect(seen.lowest).toBeLessThanOrEqual(seen.inputTop);
+    await page.waitForTimeout(250);
+  }
+  console.log(`history requests during the outage: ${historyRequests}`);
+  expect(mostSnackBars).toBe(1);
+  expect(historyRequests).toBeGreaterThan(0);
+  expect(historyRequests).toBeLessThanOrEqual(6);
+
+  // The snack bar can be dismissed.
+  if ((await noConnection.count()) > 0) {
+    await noConnection.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => noConnection.count()).toBe(0);
+  }
+
+  // The server is back: the older messages load and no snack bar is left.
+  await page.unroute(toHomeserver, block);
+  const list = page.getByTestId("chat-event-list");
+  const first = page.getByText("Before the outage 1", { exact: true });
+  for (let i = 0; i < 60 && (await first.count()) === 0; i++) {
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+    await page.waitForTimeout(250);
+  }
+  await first.waitFor({ timeout: 30000 });
+  await expect.poll(() => snackBar.count(), { timeout: 10000 }).toBe(0);
+
+  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  await page.context().close();
+});
