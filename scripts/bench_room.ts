@@ -1,13 +1,27 @@
-// `npm run bench:room`: a room with 10,000 events on the test homeserver, opened in headless
-// Chromium. Prints the median of 5 runs of: the time from the tap on the room's row to the first
-// frame of its timeline (cold: the first opening after a reload; warm: opened again), the time per
-// page of back-pagination, and the frame times while scrolling up through 2,000 events.
+// `npm run bench:room`: opening rooms in headless Chromium against the test homeserver with a
+// realistic delay (50 ms on every answer, 200 ms on /messages). Prints the median of 5 runs of:
+// - tap on the newest room's row → the frame that shows its last message, for accounts of 20 and
+//   1,000 rooms with 10 messages each: cold (the first opening after a reload, once the stored
+//   sync is replayed), warm (opened again) and during a reload's replay of the stored sync (a tap
+//   on the first row as soon as it is drawn);
+// - a room with 10,000 events: tap → first timeline frame, the time per page of back-pagination
+//   and the frame times while scrolling up through 2,000 events.
 // Figures only; nothing is asserted.
 import "../test/setup/polyfills";
 import { buildAndServe } from "./serve_build";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
+import {
+  benchLatency,
+  benchPassword,
+  line as row,
+  median as medianOf,
+  ms as msOf,
+  signIn as signInAs,
+  waitForSavedSync,
+} from "./bench_support";
+import { firstRowProbe, waitForFirstRow, waitForRoomsInMemory } from "./first_row_probe";
 
 const runs = 5;
 const roomEvents = 10_000;
@@ -181,41 +195,161 @@ async function measure(url: string, user: string, password: string): Promise<Fig
   return figures;
 }
 
-const hs = await startHomeserver();
+// Marks the frame in which the given text is first visible in the timeline: in the viewport, not
+// hidden by visibility or opacity.
+const armLastMessageProbe = (text: string) => `
+  (() => {
+    window.__lastMessageFrame = undefined;
+    const text = ${JSON.stringify(text)};
+    const visible = () => {
+      const list = document.querySelector('[data-chat-event-list]');
+      if (!list) return false;
+      for (const el of list.querySelectorAll('[data-event-id]')) {
+        if (!el.textContent || !el.textContent.includes(text)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+        if (el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return true;
+      }
+      return false;
+    };
+    const step = (time) => {
+      if (visible()) window.__lastMessageFrame = time;
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })();
+`;
+
+declare global {
+  interface Window {
+    __lastMessageFrame?: number;
+  }
+}
+
+/** Taps the first row; the time until the frame that shows the room's last message. */
+async function tapToLastMessage(page: Page, lastMessage: (roomId: string) => string): Promise<number> {
+  const first = page.locator(rowSelector).first();
+  await first.waitFor({ timeout: 120_000 });
+  const testId = (await first.getAttribute("data-testid"))!;
+  const box = (await first.boundingBox())!;
+  const tappedAt = await page.evaluate(
+    armLastMessageProbe(lastMessage(testId.replace("chat_list_item_", ""))),
+  );
+  void tappedAt;
+  const start = await page.evaluate(() => performance.now());
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const handle = await page.waitForFunction(() => window.__lastMessageFrame ?? 0, null, {
+    timeout: 60_000,
+    polling: 10,
+  });
+  return (await handle.jsonValue()) - start;
+}
+
+interface OpenFigures {
+  cold: number[];
+  warm: number[];
+  duringReplay: number[];
+  messagesBeforeVisible: number[];
+}
+
+async function openRooms(
+  url: string,
+  user: string,
+  lastMessage: (roomId: string) => string,
+): Promise<OpenFigures> {
+  const browser = await launchBrowser();
+  const f: OpenFigures = { cold: [], warm: [], duringReplay: [], messagesBeforeVisible: [] };
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "en-US" });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.log(`Page error: ${e.message}`));
+    await page.goto(url);
+    await signInAs(page, user);
+    await waitForSavedSync(page);
+    await page.addInitScript(firstRowProbe);
+    let messagesRequests = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("/messages")) messagesRequests++;
+    });
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      await waitForRoomsInMemory(page, 60_000);
+      messagesRequests = 0;
+      f.cold.push(await tapToLastMessage(page, lastMessage));
+      f.messagesBeforeVisible.push(messagesRequests);
+      await backToList(page);
+      f.warm.push(await tapToLastMessage(page, lastMessage));
+      await backToList(page);
+      await page.reload();
+      await waitForFirstRow(page, 60_000);
+      f.duringReplay.push(await tapToLastMessage(page, lastMessage));
+      await waitForRoomsInMemory(page, 60_000);
+      await backToList(page);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  return f;
+}
+
+const hs = await startHomeserver({ latency: benchLatency });
 try {
-  const user = "benchroom";
-  const password = "bench-password";
-  const userId = await hs.createAccount(user, password);
-  const peer = await hs.createAccount("benchpeer", password);
-  const started = Date.now();
+  const outDir = new URL("../dist-bench-room", import.meta.url).pathname;
+  const accounts = [
+    { user: "room20", rooms: 20 },
+    { user: "room1000", rooms: 1000 },
+  ];
+  const lastMessages = new Map<string, string>();
+  for (const a of accounts) {
+    const userId = await hs.createAccount(a.user, benchPassword);
+    const ids = await hs.seedRooms({ userId, rooms: a.rooms, eventsPerRoom: 10 });
+    ids.forEach((id, r) => lastMessages.set(id, `Message 10 in room ${r + 1}`));
+  }
+  const busyUser = "benchroom";
+  const busyId = await hs.createAccount(busyUser, benchPassword);
+  const peer = await hs.createAccount("benchpeer", benchPassword);
   await hs.seedRooms({
-    userId,
+    userId: busyId,
     rooms: 1,
     eventsPerRoom: roomEvents,
     members: [peer],
     namePrefix: "Busy room",
   });
-  console.log(`Seeded a room with ${roomEvents} messages in ${Date.now() - started} ms`);
 
-  const server = await buildAndServe(hs.url);
-  const url = server.url;
+  const server = await buildAndServe(hs.url, outDir);
   try {
-    const f = await measure(url, user, password);
+    console.log(
+      `Opening a room, headless Chromium 412×915, homeserver delay 50 ms (/messages 200 ms), median of ${runs} runs`,
+    );
+    const lastMessage = (roomId: string) => lastMessages.get(roomId) ?? "";
+    for (const a of accounts) {
+      const f = await openRooms(server.url, a.user, lastMessage);
+      const goal = a.rooms === 20 ? "goal ≤ 50 ms" : "goal ≤ 80 ms";
+      console.log(`\n${a.rooms} rooms, tap → last message visible`);
+      row("cold (first opening after a reload)", msOf(medianOf(f.cold)), goal);
+      row("warm (opened again)", msOf(medianOf(f.warm)), goal);
+      row("during the reload's replay of the stored sync", msOf(medianOf(f.duringReplay)));
+      row("/messages requests before it showed (cold)", String(medianOf(f.messagesBeforeVisible)));
+      row("cold / one /messages round trip (200 ms)", `${(medianOf(f.cold) / 200).toFixed(2)}×`);
+    }
+
+    const busy = await measure(server.url, busyUser, benchPassword);
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const line = (label: string, value: string, target = "") =>
       console.log(`${label.padEnd(48)}${value.padStart(12)}   ${target}`);
-    console.log(`\nRoom screen, ${roomEvents} events, headless Chromium 390×844, median of ${runs} runs`);
-    line("tap → first timeline frame, cold", ms(median(f.cold)), "< 400 ms");
-    line("tap → first timeline frame, warm", ms(median(f.warm)), "< 150 ms");
-    line("one page of back-pagination", ms(median(f.historyPage)));
+    console.log(`\nA room with ${roomEvents} events, headless Chromium 390×844, median of ${runs} runs`);
+    line("tap → first timeline frame, cold", ms(median(busy.cold)), "< 400 ms");
+    line("tap → first timeline frame, warm", ms(median(busy.warm)), "< 150 ms");
+    line("one page of back-pagination", ms(median(busy.historyPage)));
     line(
       `longest frame scrolling ${scrollEvents} events`,
-      ms(median(f.scroll.map((s) => s.longest))),
+      ms(median(busy.scroll.map((s) => s.longest))),
       "≤ 50 ms",
     );
-    line("95th percentile scroll frame", ms(median(f.scroll.map((s) => s.p95))));
-    const mid = f.scroll[Math.floor(f.scroll.length / 2)];
-    line("scroll frames over 50 ms (of all)", `${median(f.scroll.map((s) => s.over50))} / ${mid.frames}`);
+    line("95th percentile scroll frame", ms(median(busy.scroll.map((s) => s.p95))));
+    const mid = busy.scroll[Math.floor(busy.scroll.length / 2)];
+    line("scroll frames over 50 ms (of all)", `${median(busy.scroll.map((s) => s.over50))} / ${mid.frames}`);
   } finally {
     await server.close();
   }

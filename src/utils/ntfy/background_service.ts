@@ -83,6 +83,9 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   private options: BackgroundServiceOptions | undefined;
   private worker: Worker | undefined;
 
+  /** `idleReason`: why the service would only idle (no push server), which starts no Worker. */
+  constructor(private readonly idleReason: () => string | undefined = () => undefined) {}
+
   async configure(options: BackgroundServiceOptions): Promise<void> {
     this.options = options;
   }
@@ -90,6 +93,11 @@ export class WorkerServiceHost implements BackgroundServiceHost {
   async startService(): Promise<boolean> {
     if (!this.options) throw new Error("The background service is not configured");
     if (this.worker) return true;
+    const idle = this.idleReason();
+    if (idle) {
+      Logs.instance().w(idle);
+      return false;
+    }
     this.worker = new Worker(new URL("./push_worker.ts", import.meta.url), {
       type: "module",
       name: "push_listener",
@@ -116,6 +124,6 @@ export class UnavailableServiceHost implements BackgroundServiceHost {
   invoke(): void {}
 }
 
-export function defaultBackgroundServiceHost(): BackgroundServiceHost {
-  return typeof Worker === "undefined" ? new UnavailableServiceHost() : new WorkerServiceHost();
+export function defaultBackgroundServiceHost(idleReason?: () => string | undefined): BackgroundServiceHost {
+  return typeof Worker === "undefined" ? new UnavailableServiceHost() : new WorkerServiceHost(idleReason);
 }

@@ -299,4 +299,32 @@ describe("Ntfy.init", () => {
     await expect(ntfy.Ntfy.init(host)).rejects.toThrow("already set up");
     expect(steps).toEqual(["configure", "start"]);
   });
+
+  test.each([
+    ["", 0, "[warning] No valid push server host is configured; the push listener stays idle"],
+    ["push.example.org", 1, undefined],
+  ])("the web host with push server %j starts %i Workers", async (pushHost, workers, warning) => {
+    vi.stubEnv("VITE_PUSH_SERVER_HOST", pushHost);
+    const created: string[] = [];
+    vi.stubGlobal(
+      "Worker",
+      class {
+        constructor(url: URL) {
+          created.push(url.pathname);
+        }
+        addEventListener() {}
+        postMessage() {}
+      },
+    );
+    try {
+      const { ntfy } = await freshContext();
+      await ntfy.Ntfy.init();
+      expect(created).toHaveLength(workers);
+      if (warning) expect(output).toContain(warning);
+      else expect(output).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.unstubAllEnvs();
+    }
+  });
 });

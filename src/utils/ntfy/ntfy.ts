@@ -42,6 +42,12 @@ export interface PushServiceEnvironment {
   createSocket: SocketFactory;
 }
 
+const idleMessage = "No valid push server host is configured; the push listener stays idle";
+
+// A Worker that would only idle costs a script and a thread at start-up: the web host skips it.
+const idleWithoutPushServer = () =>
+  pushSubscriptionUrl(BuildConfig.pushServerHost) === undefined ? idleMessage : undefined;
+
 let pluginsReady = false;
 
 /** Makes the platform side of the channels available in this execution context, once. */
@@ -72,7 +78,7 @@ export async function onStart(
 
   const url = pushSubscriptionUrl(environment.pushServerHost);
   if (!url) {
-    Logs.instance().w("No valid push server host is configured; the push listener stays idle");
+    Logs.instance().w(idleMessage);
     return;
   }
   const manager = new WebsocketManager(url, {});
@@ -93,7 +99,7 @@ export class Ntfy {
 
   /** Configures and starts the service on `host` (the platform's by default); a second call fails. */
   static init(host?: BackgroundServiceHost): Promise<void> {
-    return Ntfy.instance._init(host ?? defaultBackgroundServiceHost());
+    return Ntfy.instance._init(host ?? defaultBackgroundServiceHost(idleWithoutPushServer));
   }
 
   private async _init(host: BackgroundServiceHost): Promise<void> {
