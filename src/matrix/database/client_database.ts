@@ -66,6 +66,8 @@ export interface SyncStateBackend {
   /** True when the database was created by this opening. */
   readonly isNewlyCreated: boolean;
   loadSyncState(): Promise<LoadedSyncState>;
+  /** The stored rooms among `roomIds`; without it the store keeps every room in memory. */
+  loadRooms?(roomIds: string[]): Promise<StoredRoom[]>;
   /** Writes one consistent save: the token together with the rooms it belongs to. */
   saveSyncState(update: SyncStateUpdate): Promise<void>;
   /** Null when the room's members were never stored; an empty list when they were stored empty. */

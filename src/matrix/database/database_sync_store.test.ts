@@ -315,6 +315,64 @@ describe.each(backends)("the store on the %s", (_, open) => {
     await db.close();
   });
 
+  test("a saved room that a later sync changes keeps its stored state and gains the new events", async () => {
+    const NEXT_SYNC = {
+      next_batch: "s2",
+      rooms: {
+        join: {
+          [JOINED]: {
+            timeline: {
+              events: [
+                {
+                  type: "m.room.message",
+                  content: { msgtype: "m.text", body: "after the save" },
+                  sender: ME,
+                  event_id: "$m2",
+                  origin_server_ts: 1_700_000_002_000,
+                  unsigned: { age: 100 },
+                },
+              ],
+              limited: false,
+            },
+          },
+        },
+      },
+    } as unknown as ISyncResponse;
+    const check = async (store: DatabaseSyncStore, nextBatch: string) => {
+      const saved = (await store.getSavedSync())!;
+      expect(saved.nextBatch).toBe(nextBatch);
+      expect(Object.keys(saved.roomsData.invite)).toEqual([INVITED]);
+      const room = saved.roomsData.join[JOINED];
+      expect(room.state.events.find((e) => e.type === "m.room.name")?.content).toEqual({
+        name: "Stored room",
+      });
+      expect(room.account_data.events.map((e) => e.type)).toEqual(["m.tag"]);
+      expect(room.timeline.prev_batch).toBe("p1");
+      // The SDK reads an event's age from its unsigned data, never a local time of ours.
+      for (const event of room.timeline.events) expect(event).not.toHaveProperty("_localTs");
+      expect(room.timeline.events.at(-1)?.unsigned?.age).toBeGreaterThanOrEqual(100);
+      return room.timeline.events.map((e) => e.content.body);
+    };
+
+    let { db, store } = await started(env);
+    await store.setSyncData(FIRST_SYNC);
+    await store.save(true);
+    await store.setSyncData(NEXT_SYNC);
+    expect(await check(store, "s2")).toEqual(["hello from the database", "after the save"]);
+    await store.save(true);
+    await db.close();
+
+    // Once more after a restart: the room changes only after it was read from the database.
+    ({ db, store } = await started(restarted(env)));
+    expect(await check(store, "s2")).toEqual(["hello from the database", "after the save"]);
+    await store.setSyncData({ ...NEXT_SYNC, next_batch: "s3" });
+    await store.save(true);
+    await db.close();
+    ({ db, store } = await started(restarted(env)));
+    expect(await check(store, "s3")).toEqual(["hello from the database", "after the save", "after the save"]);
+    await db.close();
+  });
+
   test("members, client options, profiles, pending events and the to-device queue are kept", async () => {
     let { db, store } = await started(env);
     const member = {

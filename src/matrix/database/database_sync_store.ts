@@ -36,6 +36,37 @@ const WRITE_DELAY_MS = 5 * 60 * 1000;
 const DRAW_FIRST_MS = 500;
 const CATEGORIES: RoomCategory[] = ["join", "invite", "knock"];
 
+const isTagged = (event: object): event is { _localTs: number } =>
+  "_localTs" in event && event._localTs !== undefined;
+
+/**
+ * The saved form of a room as the accumulator hands it to the SDK: a stored event keeps its local
+ * receipt time, which the SDK takes as the event's age. Changes `rooms` in place.
+ */
+function withAges(rooms: IRooms): IRooms {
+  const now = Date.now();
+  for (const room of Object.values(rooms.join)) {
+    for (const event of room.timeline?.events ?? []) {
+      if (!isTagged(event)) continue;
+      const { _localTs: localTs } = event;
+      delete (event as Partial<{ _localTs: number }>)._localTs;
+      const e = event as { unsigned?: Record<string, unknown> };
+      e.unsigned = { ...e.unsigned, age: now - localTs };
+    }
+  }
+  return rooms;
+}
+
+function emptyRooms(): IRooms {
+  return { join: {}, invite: {}, leave: {}, knock: {} };
+}
+
+function roomsOf(stored: StoredRoom[]): IRooms {
+  const rooms = emptyRooms();
+  for (const room of stored) (rooms[room.category] as Record<string, unknown>)[room.roomId] = room.data;
+  return rooms;
+}
+
 function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
@@ -46,6 +77,10 @@ function copyOf<T>(value: T): T {
  * `SyncAccumulator` and written now and then; `startup()` loads the last save,
  * which the SDK replays as a cached sync before its first request to the
  * server. Only rooms that changed since the last save are written.
+ *
+ * The database already holds every stored room, so the accumulator holds only the rooms that
+ * changed since the last save: a stored room is read back into it when a sync changes it, and
+ * after a save that left nothing unwritten the accumulator starts afresh.
  *
  * A large saved sync is replayed in parts (the SDK replays a cached sync in one go, which holds
  * the page for a second with a thousand rooms): the SDK gets the first part as its cached sync,
@@ -60,6 +95,11 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
   private userModifiedMap: Record<string, number> = {};
   private dirtyRooms = new Set<string>();
   private storedRooms = new Set<string>();
+  // Rooms whose current form is in the accumulator (present there or left).
+  private held = new Set<string>();
+  // The rooms read at start-up, until the SDK has taken them as its saved sync.
+  private loadedRooms?: StoredRoom[];
+  private holding = 0;
   private saving?: Promise<void>;
   private saveAgain = false;
   private keyCountsValue?: Record<string, number>;
@@ -90,16 +130,25 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
     }
     const state = await this.backend.loadSyncState();
     this.keyCountsValue = state.keyCounts ?? undefined;
-    const rooms: IRooms = { join: {}, invite: {}, leave: {}, knock: {} };
-    for (const room of state.rooms) {
-      (rooms[room.category] as Record<string, unknown>)[room.roomId] = room.data;
-      this.storedRooms.add(room.roomId);
-    }
+    for (const room of state.rooms) this.storedRooms.add(room.roomId);
     if (state.nextBatch !== null) {
-      this.accumulator.accumulate(
-        { next_batch: state.nextBatch, rooms, account_data: { events: state.accountData } },
-        true,
-      );
+      if (this.backend.loadRooms) {
+        this.loadedRooms = state.rooms;
+        this.accumulator.accumulate(
+          { next_batch: state.nextBatch, rooms: emptyRooms(), account_data: { events: state.accountData } },
+          true,
+        );
+      } else {
+        this.accumulator.accumulate(
+          {
+            next_batch: state.nextBatch,
+            rooms: roomsOf(state.rooms),
+            account_data: { events: state.accountData },
+          },
+          true,
+        );
+        for (const room of state.rooms) this.held.add(room.roomId);
+      }
     }
     for (const [userId, presence] of state.users) {
       const user = this.createUser(userId);
@@ -122,9 +171,21 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
     return Promise.resolve(this.backend.isNewlyCreated);
   }
 
-  override getSavedSync(): Promise<ISavedSync | null> {
+  /** The stored rooms with the accumulator's newer forms over them. */
+  private async savedRooms(): Promise<IRooms> {
     const data = this.accumulator.getJSON();
-    if (!data.nextBatch) return Promise.resolve(null);
+    if (!this.backend.loadRooms) return data.roomsData;
+    const stored = this.loadedRooms ?? (await this.backend.loadSyncState()).rooms;
+    this.loadedRooms = undefined;
+    const rooms = withAges(roomsOf(stored.filter((r) => !this.held.has(r.roomId))));
+    for (const category of CATEGORIES) Object.assign(rooms[category], data.roomsData[category]);
+    return rooms;
+  }
+
+  override async getSavedSync(): Promise<ISavedSync | null> {
+    if (!this.accumulator.getNextBatchToken()) return null;
+    const data = { ...this.accumulator.getJSON(), roomsData: await this.savedRooms() };
+    if (!data.nextBatch) return null;
     this.replay = undefined;
     this.replaying = undefined;
     // Parts after the first are processed as the server's answers: they need the server's last
@@ -134,16 +195,14 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
         ? undefined
         : splitRooms(data.roomsData, this.replayParts?.first, this.replayParts?.each);
     // The SDK adds keys to what it processes: it must not reach the accumulator's own objects.
-    if (!parts) return Promise.resolve(copyOf(data));
+    if (!parts) return copyOf(data);
     this.replay = { since: data.nextBatch, parts: parts.slice(1) };
     this.replaying = data.nextBatch;
-    return Promise.resolve(
-      copyOf({
-        nextBatch: replayedPartToken(data.nextBatch),
-        roomsData: parts[0],
-        accountData: data.accountData,
-      }),
-    );
+    return copyOf({
+      nextBatch: replayedPartToken(data.nextBatch),
+      roomsData: parts[0],
+      accountData: data.accountData,
+    });
   }
 
   takeReplay(since: string): (() => IRooms)[] | undefined {
@@ -170,23 +229,37 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
     return Promise.resolve(this.accumulator.getNextBatchToken() || null);
   }
 
-  override setSyncData(syncData: ISyncResponse): Promise<void> {
+  /** Reads stored rooms that the accumulator does not hold back into it. */
+  private async hold(roomIds: string[]): Promise<void> {
+    const missing = roomIds.filter((id) => this.storedRooms.has(id) && !this.held.has(id));
+    for (const id of roomIds) this.held.add(id);
+    if (missing.length === 0 || !this.backend.loadRooms) return;
+    this.holding++;
+    try {
+      const stored = await this.backend.loadRooms(missing);
+      const token = this.accumulator.getNextBatchToken();
+      this.accumulator.accumulate({ next_batch: token, rooms: roomsOf(stored) } as ISyncResponse, true);
+    } catch (e) {
+      Logs.instance().e("Local database: reading stored rooms failed", e);
+    } finally {
+      this.holding--;
+    }
+  }
+
+  override async setSyncData(syncData: ISyncResponse): Promise<void> {
     if (this.replaying !== undefined) {
       // A replayed part: its rooms came from here. The replay ends with the saved position;
       // saving waits for the server's first answer after it, as after any start.
-      if (isReplayToken(syncData.next_batch) || syncData.next_batch === this.replaying) {
-        return Promise.resolve();
-      }
+      if (isReplayToken(syncData.next_batch) || syncData.next_batch === this.replaying) return;
       this.replaying = undefined;
     }
-    this.accumulator.accumulate(syncData);
     const rooms = syncData.rooms;
-    if (rooms) {
-      for (const section of [rooms.join, rooms.invite, rooms.leave, rooms.knock]) {
-        for (const roomId of Object.keys(section ?? {})) this.dirtyRooms.add(roomId);
-      }
-    }
-    return Promise.resolve();
+    const roomIds = rooms
+      ? [rooms.join, rooms.invite, rooms.leave, rooms.knock].flatMap((section) => Object.keys(section ?? {}))
+      : [];
+    await this.hold(roomIds);
+    this.accumulator.accumulate(syncData);
+    for (const roomId of roomIds) this.dirtyRooms.add(roomId);
   }
 
   override wantsSave(): boolean {
@@ -271,11 +344,30 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
     for (const room of rooms) this.storedRooms.add(room.roomId);
     for (const roomId of removedRooms) this.storedRooms.delete(roomId);
     Object.assign(this.userModifiedMap, modified);
+    // Everything is written: the database holds the rooms, the accumulator need not.
+    if (
+      this.backend.loadRooms &&
+      this.holding === 0 &&
+      this.dirtyRooms.size === 0 &&
+      !this.holdsPartialSync
+    ) {
+      const fresh = new SyncAccumulator();
+      fresh.accumulate({
+        next_batch: data.nextBatch,
+        account_data: { events: data.accountData },
+      } as ISyncResponse);
+      if (this.accumulator.getNextBatchToken() === data.nextBatch) {
+        this.accumulator = fresh;
+        this.held.clear();
+      }
+    }
   }
 
   override async deleteAllData(): Promise<void> {
     await super.deleteAllData();
     this.accumulator = new SyncAccumulator();
+    this.held.clear();
+    this.loadedRooms = undefined;
     this.keyCountsValue = undefined;
     this.replay = undefined;
     this.replaying = undefined;
@@ -286,6 +378,7 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
   }
 
   override async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
+    await this.hold([roomId]);
     try {
       this.accumulator.removeEventsFromRoom(roomId, eventIds);
     } catch {

@@ -14,6 +14,7 @@ import {
   type LoadedSyncState,
   type RoomCategory,
   type RustCryptoStoreOptions,
+  type StoredRoom,
   type StoredSession,
   type SyncStateUpdate,
 } from "./client_database";
@@ -227,6 +228,26 @@ export class SqlClientDatabase implements ClientDatabase {
       accountData: accountData.map((r) => parse<IMinimalEvent>(r.event)),
       users: users.map((r) => [String(r.user_id), parse<Partial<IEvent>>(r.presence)]),
     };
+  }
+
+  async loadRooms(roomIds: string[]): Promise<StoredRoom[]> {
+    const out: StoredRoom[] = [];
+    // Bound the number of bound parameters per statement.
+    for (let i = 0; i < roomIds.length; i += 500) {
+      const ids = roomIds.slice(i, i + 500);
+      const rows = await this.db.query(
+        `SELECT room_id, category, data FROM sync_rooms WHERE room_id IN (${ids.map(() => "?").join(", ")})`,
+        ids,
+        { inflate: ["data"] },
+      );
+      for (const r of rows)
+        out.push({
+          roomId: String(r.room_id),
+          category: String(r.category) as RoomCategory,
+          data: unpackRoom(r.data),
+        });
+    }
+    return out;
   }
 
   private syncStatements(update: SyncStateUpdate): SqlStatement[] {
