@@ -104,7 +104,7 @@ interface Reloads {
   bytes: Record<Kind | "total", number[]>;
   cryptoBeforeRow: number;
   heap?: number;
-  renderer?: { private: number; pss: number };
+  renderer?: { private: number; pss: number; wasm: number };
 }
 
 async function reloads(url: string, user: string, memory: boolean): Promise<Reloads> {
@@ -190,6 +190,7 @@ try {
       if (r.heap !== undefined) line("JS heap after GC, replay done", MB(r.heap), "goal ≤ 35 MB");
       if (r.renderer) {
         line("renderer private memory (smaps_rollup)", MB(r.renderer.private), "goal ≤ 90 MB");
+        line("  of it in WebAssembly memories (crypto, SQLite)", MB(r.renderer.wasm));
         line("renderer proportional set size", MB(r.renderer.pss));
       }
     }

@@ -56,7 +56,16 @@ export const SettingsChat = () => <Placeholder name="SettingsChat" title="pageTi
 export const SettingsSecurity = () => <Placeholder name="SettingsSecurity" title="pageTitleSecurity" />;
 export const SettingsPassword = () => <Placeholder name="SettingsPassword" title="pageTitlePassword" />;
 export const Settings3Pid = () => <Placeholder name="Settings3Pid" title="pageTitle3Pid" />;
-export { About } from "../pages/about/about";
+// The about page brings the changelog's Markdown renderer and sanitiser: loaded when opened.
+const LazyAbout = lazy(() => import("../pages/about/about").then((m) => ({ default: m.About })));
+
+export function About() {
+  return (
+    <Suspense fallback={null}>
+      <LazyAbout />
+    </Suspense>
+  );
+}
 export const MultipleEmotesSettings = () => (
   <Placeholder name="MultipleEmotesSettings" title="pageTitleEmotePacks" />
 );

@@ -1,13 +1,9 @@
 import { Box, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
-import hljs from "highlight.js/lib/core";
-import bash from "highlight.js/lib/languages/bash";
 import { L10n } from "../l10n/l10n";
 import { useServices } from "../app/services_context";
 import { Logs } from "../utils/logs";
 import { AdaptiveDialogAction, hostedDialogProps } from "./adaptive_dialogs";
 import { openDialog } from "./dialog_host";
-
-if (!hljs.getLanguage("sh")) hljs.registerLanguage("bash", bash);
 
 /** The text form of any thrown value. */
 export function errorText(error: unknown): string {
@@ -22,9 +18,16 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-function ReportText({ text }: { text: string }) {
+// The highlighter is loaded with the first report: the start-up script need not carry it.
+const loadHighlighter = () =>
+  import("./report_highlight").then(
+    (m) => m.highlightReport,
+    () => undefined,
+  );
+
+function ReportText({ text, highlight }: { text: string; highlight?: (text: string) => string }) {
   // highlight.js escapes the source it is given, so the markup holds no text of the error's own.
-  const html = hljs.highlight(text, { language: "sh", ignoreIllegals: true }).value;
+  const html = highlight?.(text);
   return (
     <Box
       component="pre"
@@ -43,7 +46,7 @@ function ReportText({ text }: { text: string }) {
         "& .hljs-comment": { color: t.m3.outline },
         "& .hljs-variable, & .hljs-number": { color: t.m3.secondary },
       })}
-      dangerouslySetInnerHTML={{ __html: html }}
+      {...(html === undefined ? { children: text } : { dangerouslySetInnerHTML: { __html: html } })}
     />
   );
 }
@@ -69,11 +72,12 @@ export class ErrorReporter {
     Logs.instance().e(this.message, error, stackTrace);
     const text = `${errorText(error)}\n${stackTrace ?? ""}`;
     const l10n = L10n.of();
+    const highlight = await loadHighlighter();
     await openDialog<true>((c) => (
       <Dialog {...hostedDialogProps(c, true)}>
         <DialogTitle>{l10n.reportErrorDescription}</DialogTitle>
         <DialogContent>
-          <ReportText text={text} />
+          <ReportText text={text} highlight={highlight} />
         </DialogContent>
         <DialogActions>
           <AdaptiveDialogAction label={l10n.close} onPressed={() => c.close(true)} />

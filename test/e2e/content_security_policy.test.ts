@@ -116,11 +116,11 @@ test("sign in, the home screen, a room, a sent message, the log viewer and the a
   await page.goto(appUrl);
   await signInAs(page, gail.localpart, gail.password);
 
-  // The database worker opened its WebAssembly engine, the push worker runs, the Rust crypto
-  // module is up and has published the device's keys.
+  // The database worker opened its WebAssembly engine (this build has no push server, so no push
+  // worker), the Rust crypto module is up and has published the device's keys.
   await expect
     .poll(() => page.workers().map((w) => new URL(w.url()).pathname.replace(/-[\w-]+\.js$/, "")))
-    .toEqual(expect.arrayContaining(["/assets/sqlite_worker", "/assets/push_worker"]));
+    .toEqual(["/assets/sqlite_worker"]);
   await expect.poll(() => requests.some((u) => u.includes("/_matrix/client/v3/keys/upload"))).toBe(true);
 
   // The room with an inline picture and maths; the picture is drawn from its blob.

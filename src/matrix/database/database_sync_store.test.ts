@@ -343,7 +343,7 @@ describe.each(backends)("the store on the %s", (_, open) => {
       expect(saved.nextBatch).toBe(nextBatch);
       expect(Object.keys(saved.roomsData.invite)).toEqual([INVITED]);
       const room = saved.roomsData.join[JOINED];
-      expect(room.state.events.find((e) => e.type === "m.room.name")?.content).toEqual({
+      expect(room.state?.events.find((e) => e.type === "m.room.name")?.content).toEqual({
         name: "Stored room",
       });
       expect(room.account_data.events.map((e) => e.type)).toEqual(["m.tag"]);
