@@ -109,6 +109,8 @@ async function expectSettledAtNewest(page: Page, newest: string): Promise<void> 
     expect(await page.getByTestId("scroll-down").count(), "no scroll-down button at the newest end").toBe(0);
   }
   expect(await fullyInList(page, bubbleOf(page, newest))).toBe(true);
+  // Following the rows must not upset the page (an uncaught error opens the error dialog).
+  expect(await page.getByText("Something went wrong", { exact: false }).count()).toBe(0);
 }
 
 test("at the newest end the list stays there while the space below changes, and after sending", async () => {
@@ -232,6 +234,22 @@ test("a burst of incoming messages is followed at the newest end; a timeline sho
     await bubbleOf(page, last).waitFor({ timeout: 30000 });
     await expectSettledAtNewest(page, last);
   }
+
+  // More than a sync carries in full arrive in one sync (its answer was held back meanwhile): the
+  // room's timeline starts anew at the newest events, and the list goes with it.
+  const heldSyncs: Route[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith("/sync"),
+    (route) => void heldSyncs.push(route),
+  );
+  await hankClient.sendTextMessage(roomId, "Gap message 1");
+  await bubbleOf(page, "Gap message 1").waitFor({ timeout: 30000 });
+  await expect.poll(() => heldSyncs.length, { timeout: 30000 }).toBeGreaterThan(0);
+  for (let i = 2; i <= 300; i++) await hankClient.sendTextMessage(roomId, `Gap message ${i}`);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  for (const route of heldSyncs) await route.continue().catch(() => undefined);
+  await bubbleOf(page, "Gap message 300").waitFor({ timeout: 30000 });
+  await expectSettledAtNewest(page, "Gap message 300");
   await page.screenshot({ path: `${resultsDir}scrolling-phone-burst.png`, animations: "disabled" });
 
   // Opened at an old message with newer events held back: even at the bottom of what is loaded
@@ -248,16 +266,23 @@ test("a burst of incoming messages is followed at the newest end; a timeline sho
     },
     `/rooms/${encodeURIComponent(roomId)}?event=${encodeURIComponent(oldestId)}`,
   );
-  await page.locator(`[data-event-id="${oldestId}"]`).waitFor({ timeout: 30000 });
-  await expect.poll(() => list(page).getAttribute("data-visible-events")).not.toBeNull();
-  await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: "instant" }));
-  await page.waitForTimeout(500);
-  expect(await list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+  await expectInView(page, page.locator(`[data-event-id="${oldestId}"]`), "the old message jumped to");
+  // Rows measured on the way down move the bottom: scroll until it stays.
+  await expect
+    .poll(
+      async () => {
+        await list(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: "instant" }));
+        await page.waitForTimeout(200);
+        return list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+      },
+      { timeout: 10000 },
+    )
+    .toBeLessThan(2);
   await page.getByTestId("scroll-down").waitFor({ timeout: 5000 });
   await page.unrouteAll({ behavior: "ignoreErrors" });
   for (const route of held) await route.continue().catch(() => undefined);
   await page.getByTestId("scroll-down").click();
-  await expectSettledAtNewest(page, "Burst 300 message 300");
+  await expectSettledAtNewest(page, "Gap message 300");
 
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.context().close();

@@ -109,9 +109,13 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
     positions.current = { firstItemIndex, count };
     // How many events the list holds, for tests and measurements (only some rows are drawn).
     scroller.current?.setAttribute("data-visible-events", String(count));
-    // The top row, the rows and the bottom row: what grows or shrinks in them moves the newest end.
+    // The top and bottom rows move the newest end when they grow or shrink. The rows between are
+    // measured by the list itself, which reports their height: an observer there would miss the
+    // sizes the list sets while it handles its own observations.
     for (const part of scroller.current?.firstElementChild?.children ?? []) {
-      controller.scrollController.observeContent(part);
+      if (part.getAttribute("data-testid") !== "virtuoso-item-list") {
+        controller.scrollController.observeContent(part);
+      }
     }
   });
   const indexScroller = useMemo(
@@ -209,6 +213,7 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
       followOutput={() =>
         controller.scrollController.atNewestEnd && timeline.allowNewEvent ? "auto" : false
       }
+      totalListHeightChanged={controller.scrollController.contentResized}
       increaseViewportBy={{ top: 800, bottom: 400 }}
       computeItemKey={(_index, event) => event.getId() ?? ""}
       style={{ height: "100%", overscrollBehavior: "contain" }}

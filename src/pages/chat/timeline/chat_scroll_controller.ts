@@ -38,6 +38,7 @@ export class ChatScrollController {
   private _indexScroller: IndexScroller | undefined;
   private _frame: number | undefined;
   private _resizeObserver: ResizeObserver | undefined;
+  private _contentFrame: number | undefined;
   // The list stays at its newest end until the user scrolls away from it, however the rows or
   // the space around the list change meanwhile.
   private _following = true;
@@ -104,10 +105,23 @@ export class ChatScrollController {
     return this._following;
   }
 
-  /** Watches the rows' container too: rows drawn, measured or added change its size. */
+  /** Watches a part of the list's content whose size moves the newest end. */
   observeContent(content: Element | null | undefined): void {
     if (content) this._resizeObserver?.observe(content);
   }
+
+  /**
+   * The rows' height changed (rows added, drawn or measured). Checked at once and again in the
+   * next frame, once the new height is laid out.
+   */
+  readonly contentResized = (): void => {
+    this._onResize();
+    if (this._contentFrame !== undefined || typeof requestAnimationFrame !== "function") return;
+    this._contentFrame = requestAnimationFrame(() => {
+      this._contentFrame = undefined;
+      this._onResize();
+    });
+  };
 
   addListener(l: Listener): void {
     this._listeners.add(l);
