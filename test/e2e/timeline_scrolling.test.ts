@@ -225,6 +225,14 @@ test("a burst of incoming messages is followed at the newest end; a timeline sho
   await list(page).waitFor({ timeout: 30000 });
   await expectSettledAtNewest(page, "Anyone awake?");
 
+  // Who is typing grows the row under the newest message: it comes into view with it.
+  await hankClient.sendTyping(roomId, true, 30000);
+  const typing = page.locator('[data-testid="typing-indicators"][data-typing]:not([data-typing=""])');
+  await typing.waitFor({ timeout: 10000 });
+  await expectInView(page, typing, "the typing row");
+  await expectSettledAtNewest(page, "Anyone awake?");
+  await hankClient.sendTyping(roomId, false, 0);
+
   for (const count of [40, 300]) {
     const sends: Promise<unknown>[] = [];
     for (let i = 1; i <= count; i++)
