@@ -40,6 +40,22 @@ beforeAll(async () => {
     });
     if (i === 1) oldestId = sent.event_id as string;
   }
+  // Content wider than any phone: an unbroken link and a long line of code.
+  const hankId = h.userId as string;
+  await control(`rooms/${encodeURIComponent(roomId)}/messages`, {
+    sender: hankId,
+    content: { msgtype: "m.text", body: `See https://example.org/${"verylongpath".repeat(14)}end` },
+  });
+  const code = `const route = ${JSON.stringify("north pier, ".repeat(10))};`;
+  await control(`rooms/${encodeURIComponent(roomId)}/messages`, {
+    sender: hankId,
+    content: {
+      msgtype: "m.text",
+      body: code,
+      format: "org.matrix.custom.html",
+      formatted_body: `<pre><code>${code}</code></pre>`,
+    },
+  });
   hankClient = await loginClient(inject("homeserverUrl"), hank.localpart, hank.password);
   await startClient(hankClient);
   browser = await launchBrowser();
@@ -124,6 +140,18 @@ test("at the newest end the list stays there while the space below changes, and 
   await list(page).waitFor({ timeout: 30000 });
   const newest = bubbleOf(page, "Newest from Hank");
   await expectInView(page, newest, "the newest message on opening");
+  const windowWidth = page.viewportSize()!.width;
+  const bubbles = await page
+    .getByTestId("bubble")
+    .evaluateAll((all) =>
+      all.map((el) => [el.getBoundingClientRect().left, el.getBoundingClientRect().right]),
+    );
+  await page.screenshot({ path: `${resultsDir}scrolling-phone-open.png`, animations: "disabled" });
+  expect(bubbles.length).toBeGreaterThan(3);
+  for (const [left, right] of bubbles) {
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(right).toBeLessThanOrEqual(windowWidth);
+  }
 
   // The reaction bar of a long press on the newest message, and the own reaction under it.
   await longPress(page, newest);
