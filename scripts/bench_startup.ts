@@ -27,6 +27,7 @@ import {
   median,
   ms,
   NetworkLog,
+  pageWasmMemory,
   rendererPrivateMemory,
   signIn,
   waitForSavedSync,
@@ -104,7 +105,8 @@ interface Reloads {
   bytes: Record<Kind | "total", number[]>;
   cryptoBeforeRow: number;
   heap?: number;
-  renderer?: { private: number; pss: number; wasm: number };
+  renderer?: { private: number; pss: number };
+  cryptoWasm?: number;
 }
 
 async function reloads(url: string, user: string, memory: boolean): Promise<Reloads> {
@@ -149,6 +151,7 @@ async function reloads(url: string, user: string, memory: boolean): Promise<Relo
       await page.waitForTimeout(3000);
       r.heap = await heapAfterGc(context, page);
       r.renderer = rendererPrivateMemory(marker);
+      r.cryptoWasm = await pageWasmMemory(context, page);
     }
     return r;
   });
@@ -190,7 +193,7 @@ try {
       if (r.heap !== undefined) line("JS heap after GC, replay done", MB(r.heap), "goal ≤ 35 MB");
       if (r.renderer) {
         line("renderer private memory (smaps_rollup)", MB(r.renderer.private), "goal ≤ 90 MB");
-        line("  of it in WebAssembly memories (crypto, SQLite)", MB(r.renderer.wasm));
+        line("  of it the crypto's WebAssembly memory", MB(r.cryptoWasm ?? 0));
         line("renderer proportional set size", MB(r.renderer.pss));
       }
     }

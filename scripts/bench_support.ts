@@ -105,6 +105,30 @@ export async function heapAfterGc(context: BrowserContext, page: Page): Promise<
   return used;
 }
 
+/**
+ * The bytes of the WebAssembly memories that live on the page's main thread (the Rust crypto's;
+ * the database's is in its worker). Found through the inspector, as the modules keep them private.
+ */
+export async function pageWasmMemory(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const proto = (await cdp.send("Runtime.evaluate", { expression: "WebAssembly.Memory.prototype" })) as {
+      result: { objectId: string };
+    };
+    const found = (await cdp.send("Runtime.queryObjects", { prototypeObjectId: proto.result.objectId })) as {
+      objects: { objectId: string };
+    };
+    const sum = (await cdp.send("Runtime.callFunctionOn", {
+      objectId: found.objects.objectId,
+      functionDeclaration: "function () { return this.reduce((n, m) => n + m.buffer.byteLength, 0); }",
+      returnByValue: true,
+    })) as { result: { value: number } };
+    return sum.result.value;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 function children(): Map<number, number[]> {
   const map = new Map<number, number[]>();
   for (const entry of readdirSync("/proc")) {
@@ -130,46 +154,11 @@ function smapsRollup(pid: number): Record<string, number> {
 }
 
 /**
- * Private bytes of the mappings that look like WebAssembly memories: V8 reserves 8 GB or more of
- * address space for each 32-bit memory (its JS heap cage is 4 GB).
- */
-function wasmPrivate(pid: number): number {
-  let total = 0;
-  let size = 0;
-  let priv = 0;
-  const flush = () => {
-    if (size >= 8 * 1024 ** 3) total += priv;
-    size = 0;
-    priv = 0;
-  };
-  for (const row of readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
-    if (/^[0-9a-f]+-[0-9a-f]+ /.test(row)) {
-      flush();
-      const [from, to] = row
-        .split(" ")[0]
-        .split("-")
-        .map((h) => parseInt(h, 16));
-      size = to - from;
-      continue;
-    }
-    const m = /^Private_(Clean|Dirty):\s+(\d+) kB/.exec(row);
-    if (m) priv += Number(m[2]) * 1024;
-  }
-  flush();
-  return total;
-}
-
-/**
  * The private memory (clean + dirty, from the kernel's smaps_rollup) of the largest renderer
  * process below the browser whose command line names `marker` (its profile directory). The
  * page's renderer holds its workers too (the database and the crypto WebAssembly memories).
  */
-export function rendererPrivateMemory(marker: string): {
-  pid: number;
-  private: number;
-  pss: number;
-  wasm: number;
-} {
+export function rendererPrivateMemory(marker: string): { pid: number; private: number; pss: number } {
   const browser = readdirSync("/proc").find((entry) => {
     if (!/^\d+$/.test(entry)) return false;
     try {
@@ -182,7 +171,7 @@ export function rendererPrivateMemory(marker: string): {
   if (!browser) throw new Error(`No browser process with ${marker}`);
   const tree = children();
   const stack = [Number(browser)];
-  let best = { pid: 0, private: 0, pss: 0, wasm: 0 };
+  let best = { pid: 0, private: 0, pss: 0 };
   while (stack.length) {
     const pid = stack.pop()!;
     stack.push(...(tree.get(pid) ?? []));
@@ -190,7 +179,7 @@ export function rendererPrivateMemory(marker: string): {
       if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) continue;
       const m = smapsRollup(pid);
       const priv = (m.Private_Clean ?? 0) + (m.Private_Dirty ?? 0);
-      if (priv > best.private) best = { pid, private: priv, pss: m.Pss ?? 0, wasm: wasmPrivate(pid) };
+      if (priv > best.private) best = { pid, private: priv, pss: m.Pss ?? 0 };
     } catch {
       // the process has ended
     }

@@ -13,6 +13,20 @@ export async function buildAndServe(
   const server = await preview({
     root,
     build: { outDir },
+    plugins: [
+      {
+        name: "velmora-immutable-assets",
+        // Built assets carry a content hash in their names: the browser may keep them (and its
+        // compiled WebAssembly) without asking again. The page itself is always revalidated.
+        configurePreviewServer(server) {
+          server.middlewares.use((req, res, next) => {
+            if (req.url?.startsWith("/assets/"))
+              res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+            next();
+          });
+        },
+      },
+    ],
     // The header also says what a meta tag cannot: frame-ancestors.
     preview: {
       port: 0,
