@@ -3,7 +3,9 @@
 // happen at the same time.
 import { BrowserSqlEngine } from "./matrix/database/browser_sql_engine";
 
-void BrowserSqlEngine.instance()
-  .load()
-  .catch(() => undefined);
-void import("./main");
+// Fetching the worker's script needs this thread, which the app's script holds for a while as it
+// is evaluated: the worker goes first (and the app does not wait long for a worker that hangs).
+void Promise.race([
+  BrowserSqlEngine.instance().workerRunning(),
+  new Promise((resolve) => setTimeout(resolve, 300)),
+]).then(() => import("./main"));

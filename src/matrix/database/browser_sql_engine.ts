@@ -138,6 +138,15 @@ export class BrowserSqlEngine implements SqlEngine {
     return this.loading;
   }
 
+  /** Resolves once the worker runs its script (before its engine is up); never rejects. */
+  workerRunning(): Promise<void> {
+    void this.load().catch(() => undefined);
+    return (this.channel?.ready ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private async start(): Promise<SqlEngineLoadTimings> {
     this.channel?.terminate();
     const started = performance.now();
