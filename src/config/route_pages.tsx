@@ -46,13 +46,11 @@ function Placeholder(props: { name: string; title: PageTitle; details?: Placehol
 export const NewPrivateChat = () => <Placeholder name="NewPrivateChat" title="newChat" />;
 export const NewGroup = () => <Placeholder name="NewGroup" title="pageTitleNewGroup" />;
 export const NewSpace = () => <Placeholder name="NewSpace" title="pageTitleNewSpace" />;
-export const Settings = () => <Placeholder name="Settings" title="pageTitleSettings" />;
-export const SettingsNotifications = () => (
-  <Placeholder name="SettingsNotifications" title="pageTitleNotifications" />
-);
-export const SettingsStyle = () => <Placeholder name="SettingsStyle" title="pageTitleStyle" />;
+export { Settings } from "../pages/settings/settings";
+export { SettingsNotifications } from "../pages/settings_notifications/settings_notifications";
+export { SettingsStyle } from "../pages/settings_style/settings_style";
 export const DevicesSettings = () => <Placeholder name="DevicesSettings" title="pageTitleDevices" />;
-export const SettingsChat = () => <Placeholder name="SettingsChat" title="pageTitleChatSettings" />;
+export { SettingsChat } from "../pages/settings_chat/settings_chat";
 export const SettingsSecurity = () => <Placeholder name="SettingsSecurity" title="pageTitleSecurity" />;
 export const SettingsPassword = () => <Placeholder name="SettingsPassword" title="pageTitlePassword" />;
 export const Settings3Pid = () => <Placeholder name="Settings3Pid" title="pageTitle3Pid" />;
