@@ -31,10 +31,9 @@ export function SettingsSwitchListTile(props: SettingsSwitchListTileProps) {
     <ListItem disablePadding>
       <ListItemButton onClick={() => void change(!value)}>
         <ListItemText
-          id={id}
           primary={props.title}
           secondary={props.subtitle}
-          slotProps={{ secondary: { component: "span", sx: { display: "block" } } }}
+          slotProps={{ primary: { id }, secondary: { component: "span", sx: { display: "block" } } }}
         />
         <Switch
           edge="end"

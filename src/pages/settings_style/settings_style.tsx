@@ -11,7 +11,7 @@ import {
 } from "../../matrix/accounts/account_bundles";
 import { Logs } from "../../utils/logs";
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
-import { ThemeController } from "../../widgets/theme_builder";
+import { useThemeController, type ThemeController } from "../../widgets/theme_builder";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { setFontSizeFactor } from "../settings/user_settings";
 import { SettingsStyleView } from "./settings_style_view";
@@ -25,7 +25,7 @@ export class SettingsStyleController extends ChangeNotifier {
 
   constructor(
     readonly hub: MatrixState,
-    private readonly themes: () => ThemeController = () => ThemeController.of(),
+    private readonly themes: () => ThemeController,
   ) {
     super();
   }
@@ -80,7 +80,8 @@ export class SettingsStyleController extends ChangeNotifier {
 }
 
 export function SettingsStyle() {
-  const [controller] = useState(() => new SettingsStyleController(MatrixState.of()));
+  const theme = useThemeController();
+  const [controller] = useState(() => new SettingsStyleController(MatrixState.of(), () => theme));
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
