@@ -55,7 +55,7 @@ function open(page: "chat" | "style") {
   renderWithShell(<ThemeBuilder builder={() => <RouterProvider router={router} />} />);
 }
 
-const switchOf = (name: string) => screen.getByRole("switch", { name }) as HTMLInputElement;
+const switchOf = (name: string) => screen.getByRole<HTMLInputElement>("switch", { name });
 
 // Every switch of both pages, with the value it shows before anything is stored.
 const rows: [BoolSetting, "chat" | "style", string, boolean][] = [

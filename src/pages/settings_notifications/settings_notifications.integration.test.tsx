@@ -36,7 +36,7 @@ beforeEach(async () => {
   L10n.setLocale("en");
   snacks = [];
   const localpart = `notify${++accounts}`;
-  userId = (await hs.createAccount(localpart, "pw")) as string;
+  userId = await hs.createAccount(localpart, "pw");
   sdk = await loginClient(hs.url, localpart, "pw");
   await startClient(sdk);
   await waitUntil(() => sdk.pushRules?.global.override?.length, "the push rules");
@@ -51,7 +51,10 @@ afterEach(async () => {
 
 function controllerWith(deps: SettingsNotificationsDeps = {}) {
   const hub = { client: { sdk } } as unknown as MatrixState;
-  const controller = new SettingsNotificationsController(hub, { showSnackBar: (t) => snacks.push(t), ...deps });
+  const controller = new SettingsNotificationsController(hub, {
+    showSnackBar: (t) => snacks.push(t),
+    ...deps,
+  });
   controller.start();
   controllers.push(controller);
   return controller;
@@ -94,9 +97,9 @@ describe("switching a rule", () => {
     await controller.togglePushRule(PushRuleKind.Override, rule(PushRuleKind.Override, ".m.rule.master")!);
     expect(controller.allPushNotificationsMuted).toBe(true);
     expect(controller.isSwitchDisabled(rule(PushRuleKind.Override, ".m.rule.master")!)).toBe(false);
-    expect(controller.isSwitchDisabled(rule(PushRuleKind.ContentSpecific, ".m.rule.contains_user_name")!)).toBe(
-      true,
-    );
+    expect(
+      controller.isSwitchDisabled(rule(PushRuleKind.ContentSpecific, ".m.rule.contains_user_name")!),
+    ).toBe(true);
     await controller.togglePushRule(PushRuleKind.Override, rule(PushRuleKind.Override, ".m.rule.master")!);
     expect(controller.allPushNotificationsMuted).toBe(false);
     expect(controller.isSwitchDisabled(rule(PushRuleKind.Underride, ".m.rule.message")!)).toBe(false);
