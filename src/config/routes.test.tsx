@@ -38,6 +38,28 @@ vi.mock("../pages/chat/chat", async () => {
   };
 });
 
+// The settings pages read the client hub as well; the routes only have to place them.
+vi.mock("../pages/settings/settings", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { Settings: () => <PlaceholderPage name="Settings" title="Settings" /> };
+});
+vi.mock("../pages/settings_style/settings_style", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { SettingsStyle: () => <PlaceholderPage name="SettingsStyle" title="SettingsStyle" /> };
+});
+vi.mock("../pages/settings_chat/settings_chat", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { SettingsChat: () => <PlaceholderPage name="SettingsChat" title="SettingsChat" /> };
+});
+vi.mock("../pages/settings_notifications/settings_notifications", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return {
+    SettingsNotifications: () => (
+      <PlaceholderPage name="SettingsNotifications" title="SettingsNotifications" />
+    ),
+  };
+});
+
 let loggedIn = false;
 AppRoutes.loginState = { isLoggedIn: () => loggedIn };
 
