@@ -1,6 +1,6 @@
 // The pages the route table builds. A page that does not exist yet is a
 // placeholder that shows the arguments the table gives it.
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import type { ChatPageProps } from "../pages/chat/chat";
 import { L10n, type L10nTexts } from "../l10n/l10n";
 import { PlaceholderPage, type PlaceholderPageProps } from "../widgets/layouts/placeholder_page";
@@ -20,13 +20,23 @@ export const Archive = () => <Placeholder name="Archive" title="pageTitleArchive
 
 // The room screen (with the message renderers, code highlighting and maths) is its own chunk:
 // the start draws the home screen without parsing it, and fetches it once the first frame is up.
-const loadChatPage = () => import("../pages/chat/chat");
+type ChatPageComponent = (props: ChatPageProps) => ReactNode;
+let loadedChatPage: ChatPageComponent | undefined;
+const loadChatPage = () =>
+  import("../pages/chat/chat").then((m) => {
+    loadedChatPage = m.ChatPage;
+    return m;
+  });
 const LazyChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
 
 export function ChatPage(props: ChatPageProps) {
+  // Once the chunk is in, the page is drawn directly: a lazy component suspends on its first
+  // draw even then, and React holds a revealed boundary back for up to 300 ms. Fixed per mount,
+  // so that the chunk arriving later does not start the room screen over.
+  const [Page] = useState<ChatPageComponent>(() => loadedChatPage ?? LazyChatPage);
   return (
     <Suspense fallback={null}>
-      <LazyChatPage {...props} />
+      <Page {...props} />
     </Suspense>
   );
 }

@@ -12,7 +12,7 @@ import type { ChatHub, ChatPageArguments, ChatScreen } from "./chat_screen";
 import { ChatSelection } from "./chat_selection";
 import { chatComposerEntryPoints } from "./composer/chat_composer_entry_points";
 import { ChatComposerState, type EmojiPickerType } from "./composer/chat_composer_state";
-import { ChatTimelineState } from "./timeline/chat_timeline_state";
+import { ChatTimelineState, fullyReadEventId } from "./timeline/chat_timeline_state";
 
 export type { ChatHub, ChatPageArguments } from "./chat_screen";
 export { isFailedEvent, isSentEvent, ownReactions } from "./chat_selection";
@@ -139,8 +139,9 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
   /** Makes another account of the bundle read and send on this screen. */
   setSendingClient(client: Client): void {
     this.composerState.withdrawTyping();
-    this.timelineState.reloadForSendingClient();
+    const fullyRead = fullyReadEventId(this.room);
     this.sendingClient = client;
+    this.timelineState.reloadForSendingClient(fullyRead);
     this.notifyListeners();
   }
 

@@ -1,4 +1,6 @@
-import { SyncState } from "matrix-js-sdk";
+import { ClientEvent, SyncState } from "matrix-js-sdk";
+import { addState, makeClient, makeRoom, me, memberEvent } from "../../../test/support/test_room_fixture";
+import { roomPath } from "../../config/routes";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppConfig } from "../../config/app_config";
 import type { Client } from "../../matrix/client";
@@ -301,5 +303,31 @@ describe("status", () => {
     const { controller, sdk } = setup();
     await controller.setStatus();
     expect(sdk.setPresence).not.toHaveBeenCalled();
+  });
+});
+
+describe("a stored row tapped while a reload's stored sync is still replayed in parts", () => {
+  test.each([
+    { what: "its room already replayed opens at once", inMemory: true, arrives: false, opens: true },
+    { what: "its room in a later part opens as it arrives", inMemory: false, arrives: true, opens: true },
+    { what: "a room no part holds opens nothing", inMemory: false, arrives: false, opens: false },
+  ])("$what", async ({ inMemory, arrives, opens }) => {
+    const { client, context, controller } = setup();
+    const sdk = makeClient();
+    const room = addState(makeRoom(sdk), memberEvent(me, "join"));
+    let replayed!: () => void;
+    Object.assign(client, { sdk, roomsLoading: new Promise<void>((resolve) => (replayed = resolve)) });
+    const store = () => {
+      sdk.store.storeRoom(room);
+      sdk.emit(ClientEvent.Room, room);
+    };
+    if (inMemory) store();
+    const tap = controller.onStoredRowTap(room.roomId);
+    await flush();
+    expect(context.navigate.mock.calls.length).toBe(inMemory ? 1 : 0);
+    if (arrives) store();
+    replayed();
+    await tap;
+    expect(context.navigate.mock.calls).toEqual(opens ? [[roomPath(room.roomId)]] : []);
   });
 });

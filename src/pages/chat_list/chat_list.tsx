@@ -1,4 +1,4 @@
-import { type MatrixClient, type Room, RoomEvent } from "matrix-js-sdk";
+import { ClientEvent, type MatrixClient, type Room, RoomEvent } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { AppRoutes, buildPath, type Navigator, roomPath } from "../../config/routes";
@@ -270,11 +270,13 @@ export class ChatListController extends ChangeNotifier {
     this.context.navigate(roomPath(current.roomId));
   }
 
-  /** A row of the stored list: opened like a room once the rooms are in memory. */
+  /**
+   * A row of the stored list: opened like a room as soon as that room is in memory. While a
+   * reload replays its stored sync in parts, the first rooms are there long before the rest.
+   */
   async onStoredRowTap(roomId: string): Promise<void> {
-    await this.client.roomsLoading;
+    const room = await roomInMemory(this.client, roomId);
     if (this._disposed) return;
-    const room = this.client.sdk?.getRoom(roomId);
     if (room) await this.onChatTap(room);
   }
 
@@ -393,4 +395,22 @@ export function ChatList({
       displayNavigationRail={displayNavigationRail}
     />
   );
+}
+
+/** The room once the client holds it; none when the stored rooms are all in and it is not. */
+function roomInMemory(client: Client, roomId: string): Promise<Room | undefined> {
+  const sdk = client.sdk;
+  const known = sdk?.getRoom(roomId);
+  if (!sdk || known) return Promise.resolve(known ?? undefined);
+  return new Promise((resolve) => {
+    const done = () => {
+      sdk.off(ClientEvent.Room, onRoom);
+      resolve(sdk.getRoom(roomId) ?? undefined);
+    };
+    const onRoom = (room: Room) => {
+      if (room.roomId === roomId) done();
+    };
+    sdk.on(ClientEvent.Room, onRoom);
+    void client.roomsLoading.then(done);
+  });
 }

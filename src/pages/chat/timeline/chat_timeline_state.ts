@@ -85,10 +85,12 @@ export class ChatTimelineState {
     this.insertedEventIndex = index;
   };
 
-  /** Reloads around the fully-read event for another sending account; redraws when done. */
-  reloadForSendingClient(): void {
-    // The load reads `room` only after its first wait, so it loads the new account's copy.
-    this.timelineLoading = this._getTimeline(fullyReadEventId(this._screen.room))
+  /**
+   * Reloads the timeline of the sending account's copy of the room around the event, the
+   * fully-read one as the previous account saw it; redraws when done.
+   */
+  reloadForSendingClient(eventContextId: string | undefined): void {
+    this.timelineLoading = this._getTimeline(eventContextId)
       .then(() => this._screen.rebuild())
       .catch((e: unknown) =>
         this._screen.env.reportError("Unable to load timeline after changing sending Client", e),
@@ -96,11 +98,9 @@ export class ChatTimelineState {
   }
 
   private async _getTimeline(eventContextId?: string): Promise<void> {
+    // The room and the events the client holds are enough: the screen does not wait for the
+    // rest of the rooms or the account data (a reload may still be replaying its stored sync).
     const screen = this._screen;
-    const client = screen.hub.client;
-    await client.roomsLoading;
-    await client.accountDataLoading;
-    if (screen.disposed) return;
     const contextId =
       eventContextId !== undefined && eventContextId.startsWith("$") && isValidMatrixId(eventContextId)
         ? eventContextId

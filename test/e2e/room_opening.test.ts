@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { homeserverControl, launchBrowser, openPage, signInAs } from "./browser";
 
 // Its own accounts and room: a room with more history than the sync holds, so that opening it
-// asks for older pages while the homeserver cannot be reached.
+// asks for older pages, which the tests hold back or let fail.
 const erin = { localpart: "outage_erin", password: "erin-outage-pw", displayname: "Erin" };
 const finn = { localpart: "outage_finn", password: "finn-outage-pw", displayname: "Finn" };
 const roomName = "Outage room";
@@ -97,6 +97,43 @@ test("a room opened during an outage asks for history a few times, shows one sna
   }
   await first.waitFor({ timeout: 30000 });
   await expect.poll(() => snackBar.count(), { timeout: 10000 }).toBe(0);
+
+  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  await page.context().close();
+});
+
+test("after a reload a room shows its last message from the stored events while history is still on its way", async () => {
+  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+    viewport: { width: 412, height: 915 },
+    locale: "en-US",
+  });
+  await signInAs(page, erin.localpart, erin.password);
+  const row = page.getByText(roomName, { exact: true }).first();
+  await row.waitFor({ timeout: 30000 });
+  // The store has written the first sync once a second one has been asked for.
+  await page.waitForRequest((r) => r.url().includes("/sync") && r.url().includes("since="), {
+    timeout: 30000,
+  });
+  await page.waitForTimeout(2000);
+  await page.reload();
+
+  // No answer to a history request arrives until the last message has been seen.
+  const held: Route[] = [];
+  const hold = (route: Route) => void held.push(route);
+  await page.route((url) => url.pathname.includes("/messages"), hold);
+  await row.waitFor({ timeout: 30000 });
+  await row.click();
+  const lastShown = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("[data-event-id]")].some(
+        (el) =>
+          el.textContent?.includes("Before the outage 80") &&
+          el.checkVisibility({ visibilityProperty: true }),
+      ),
+    );
+  await expect.poll(lastShown, { timeout: 10000 }).toBe(true);
+  await page.unroute((url) => url.pathname.includes("/messages"), hold);
+  for (const route of held) await route.continue();
 
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.context().close();
