@@ -11,7 +11,7 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import { L10n } from "../l10n/l10n";
 import { CommandError } from "../utils/app_errors";
 import { markAsDirectChat, markAsGroupChat, startDirectChat } from "./direct_chat";
-import { htmlToText } from "./html_to_text";
+import { htmlToText } from "./html_tree";
 import { isValidMatrixId } from "./matrix_identifiers";
 import { sendTextEvent } from "./send_text_event";
 

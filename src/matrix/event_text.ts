@@ -1,7 +1,7 @@
 import { type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { marked } from "marked";
 import { eventDescriptionTable, messageType } from "./event_description_table";
-import { htmlTextContent, htmlToText } from "./html_to_text";
+import { htmlTextContent, htmlToText } from "./html_tree";
 import { MatrixLocals } from "./matrix_locals";
 import { calcDisplayname, stripBidiOverrides, unsafeGetUserFromMemoryOrFallback } from "./member_names";
 

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { expect, test } from "vitest";
-import { htmlTextContent, htmlToText } from "./html_to_text";
+import { htmlTextContent, htmlToText, maxHtmlDepth, parseHtml, type HtmlElement } from "./html_tree";
 
 test.each([
   ["line<br>break", "line\nbreak"],
@@ -16,4 +17,14 @@ test.each([
 
 test("text content joins the text and nothing else", () => {
   expect(htmlTextContent("<p>a</p>\n<p>b <em>c</em></p>")).toBe("a\nb c");
+});
+
+test("a tree nested thousands deep keeps all its text and stays within the depth cap", () => {
+  const html = "<span>a<i>".repeat(1500) + "end";
+  expect(htmlToText(html)).toBe("a".repeat(1500) + "end");
+  let depth = 0;
+  for (let node: HtmlElement | undefined = parseHtml(html); node; depth++) {
+    node = node.children.find((c): c is HtmlElement => c.type === "element");
+  }
+  expect(depth).toBeLessThanOrEqual(maxHtmlDepth + 1);
 });
