@@ -458,18 +458,10 @@ export const ImageExtension: HtmlExtension = {
 
 // ---------------------------------------------------------------- colours
 
-/** A CSS colour from "#RRGGBB", "RRGGBB" or an eight-digit ARGB value; undefined when unreadable. */
+/** A CSS colour from exactly "#RRGGBB"; anything else (alpha, short forms, names) is no colour. */
 export function hexToColor(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  let hex = value.startsWith("#") ? value.substring(1) : value;
-  if (hex.length === 6) hex = `FF${hex}`;
-  if (!/^[0-9a-fA-F]{1,16}$/.test(hex)) return undefined;
-  const argb = Number(BigInt(`0x${hex}`) & 0xffffffffn);
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+  // Alpha or short forms would let a sender hide text.
+  return value !== undefined && /^#[0-9a-fA-F]{6}$/.test(value) ? value.toLowerCase() : undefined;
 }
 
 export const FontColorExtension: HtmlExtension = {

@@ -203,7 +203,6 @@ describe("formatted messages", () => {
     ],
     ["link colour", '<a href="https://example.org">x</a>', "a", { color: "rgba(32, 32, 32, 0.588)" }],
     ["font with six digits and #", '<font color="#ff0000">r</font>', "span", { color: "rgb(255, 0, 0)" }],
-    ["font with six digits, no #", '<font color="00ff00">g</font>', "span", { color: "rgb(0, 255, 0)" }],
     [
       "data-mx-color when color is absent",
       '<span data-mx-color="#0000ff">b</span>',
@@ -215,12 +214,6 @@ describe("formatted messages", () => {
       '<span data-mx-bg-color="#ffff00">y</span>',
       "span",
       { backgroundColor: "rgb(255, 255, 0)" },
-    ],
-    [
-      "three digits make the text invisible",
-      '<font color="#abc">x</font>',
-      "span",
-      { color: "rgba(0, 10, 188, 0)" },
     ],
   ])("%s", (_name, html, selector, style) => {
     const el = show(html).querySelector(selector) as HTMLElement;
@@ -235,7 +228,10 @@ describe("formatted messages", () => {
       '<font color="#ff0000" data-mx-color="#0000ff">x</font>',
       "rgb(255, 0, 0)",
     ],
-    ["an unreadable colour leaves the text colour", '<font color="red">x</font>', ""],
+    ["a colour name leaves the text colour", '<font color="red">x</font>', ""],
+    ["three digits leave the text colour", '<font color="#abc">x</font>', ""],
+    ["four digits leave the text colour", '<font data-mx-color="#0000">x</font>', ""],
+    ["eight digits (alpha) leave the text colour", '<font color="#12345678">x</font>', ""],
     ["font without colours is left to the renderer", "<font>x</font>", ""],
   ])("%s", (_name, html, color) => {
     const root = show(html);
@@ -526,9 +522,14 @@ describe("pills", () => {
 });
 
 test.each([
-  ["#ff0000", "rgba(255, 0, 0, 1)"],
-  ["80FF0000", "rgba(255, 0, 0, 0.502)"],
-  ["#abc", "rgba(0, 10, 188, 0)"],
+  ["#ff0000", "#ff0000"],
+  ["#00FF7f", "#00ff7f"],
+  ["ff0000", undefined],
+  ["80FF0000", undefined],
+  ["#12345678", undefined],
+  ["#0000", undefined],
+  ["#abc", undefined],
+  ["#ff000g", undefined],
   ["##ff0000", undefined],
   ["red", undefined],
   ["", undefined],
