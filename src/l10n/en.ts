@@ -82,6 +82,8 @@ export const en = {
   anyoneCanJoin: "Anyone can join",
   invitedUsersOnly: "Invited users only",
   emptyChat: "Empty chat",
+  messageCannotBeDisplayed: "⚠️ This message cannot be displayed",
+  chatCannotBeDisplayed: "⚠️ This chat cannot be displayed",
   wasDirectChatDisplayName: (names: string) => `Empty chat (was ${names})`,
   groupWith: (names: string) => `Group with ${names}`,
   invitedBy: (name: string) => `📩 Invited by ${name}`,

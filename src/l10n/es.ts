@@ -82,6 +82,8 @@ export const es: SpanishTexts<L10nTexts> = {
   anyoneCanJoin: "Cualquiera puede unirse",
   invitedUsersOnly: "Sólo usuarios invitados",
   emptyChat: "Chat vacío",
+  messageCannotBeDisplayed: "⚠️ No se puede mostrar este mensaje",
+  chatCannotBeDisplayed: "⚠️ No se puede mostrar este chat",
   wasDirectChatDisplayName: (names: string) => `Chat vacío (era ${names})`,
   groupWith: (names: string) => `Grupo con ${names}`,
   invitedBy: englishOnly,

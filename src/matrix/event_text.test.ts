@@ -6,7 +6,13 @@ import { logger } from "matrix-js-sdk/lib/logger";
 import { DecryptionError, type CryptoBackend } from "matrix-js-sdk/lib/common-crypto/CryptoBackend";
 import { L10n } from "../l10n/l10n";
 import { decryptionFailureReasons } from "./event_description_table";
-import { calcLocalizedBody, calcLocalizedBodyFallback, calcPlainBody, removedBy } from "./event_text";
+import {
+  calcLocalizedBody,
+  calcLocalizedBodyFallback,
+  calcPlainBody,
+  previewSourceLength,
+  removedBy,
+} from "./event_text";
 import { MatrixLocals } from "./matrix_locals";
 import {
   addState,
@@ -151,6 +157,17 @@ describe("plain body flags", () => {
     expect(calcPlainBody(event, { removeMarkdown: true })).toBe("bold and it code");
     const rule = makeEvent("m.room.message", { msgtype: "m.text", body: "***" });
     expect(calcPlainBody(rule, { removeMarkdown: true })).toBe("***");
+  });
+
+  test.each([
+    ["2,000 nested list markers", "- ".repeat(2000) + "bottom"],
+    ["a 60,000-character body", "word ".repeat(12_000)],
+    ["3,000 nested quotes", "> ".repeat(3000) + "deep"],
+  ])("the Markdown pass of a preview reads a bounded start of %s", (_name, body) => {
+    const event = makeEvent("m.room.message", { msgtype: "m.text", body });
+    const text = calcPlainBody(event, { removeMarkdown: true });
+    expect(text.length).toBeGreaterThan(0);
+    expect(text.length).toBeLessThanOrEqual(previewSourceLength);
   });
 });
 

@@ -1,6 +1,7 @@
 import { type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { marked } from "marked";
 import { eventDescriptionTable, messageType } from "./event_description_table";
+import { eventType } from "./event_fields";
 import { htmlTextContent, htmlToText } from "./html_tree";
 import { MatrixLocals } from "./matrix_locals";
 import { calcDisplayname, stripBidiOverrides, unsafeGetUserFromMemoryOrFallback } from "./member_names";
@@ -35,11 +36,23 @@ function formattedText(content: Record<string, unknown>): string | undefined {
   return htmlToText(html);
 }
 
-/** The text content of the body rendered as Markdown, or the body when that renders to nothing. */
+/** A preview shows one line: its Markdown pass reads at most this much of a body. */
+export const previewSourceLength = 1000;
+
+/**
+ * The text content of the start of the body rendered as Markdown, or that start when it renders
+ * to nothing (or nests deeper than the Markdown parser's stack holds).
+ */
 export function removeMarkdown(text: string): string {
-  const html = marked.parse(text, { async: false, gfm: true });
+  const source = text.length > previewSourceLength ? text.slice(0, previewSourceLength) : text;
+  let html: string;
+  try {
+    html = marked.parse(source, { async: false, gfm: true });
+  } catch {
+    return source;
+  }
   const result = htmlTextContent(html).trim();
-  return result.length > 0 ? result : text;
+  return result.length > 0 ? result : source;
 }
 
 /** The event's plain body under the given flags. */
@@ -50,7 +63,7 @@ export function calcPlainBody(event: MatrixEvent, flags: LocalizedBodyFlags = {}
   if (body !== undefined) {
     fromHtml = true;
   } else {
-    body = typeof content.body === "string" && content.body.length > 0 ? content.body : event.getType();
+    body = typeof content.body === "string" && content.body.length > 0 ? content.body : eventType(event);
   }
 
   const newContent: unknown = content["m.new_content"];
@@ -107,7 +120,7 @@ function describe(
 ): string {
   if (event.isRedacted()) return describeRedacted(event, locals, nameOf);
   const body = calcPlainBody(event, flags);
-  const type = event.getType();
+  const type = eventType(event);
   const entry = eventDescriptionTable[type];
   const description = entry ? entry({ event, room, locals, body, nameOf }) : locals.unknownEvent(type);
   if (
@@ -168,7 +181,7 @@ export async function calcLocalizedBody(
 ): Promise<string> {
   const needed = new Set<string>();
   if (event.isRedacted()) needed.add(redacterId(event));
-  const type = event.getType();
+  const type = eventType(event);
   if (withSenderNamePrefix && (type === "m.room.message" || type.includes("m.room.encrypted"))) {
     needed.add(event.getSender() ?? "");
   }

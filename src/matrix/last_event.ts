@@ -1,4 +1,5 @@
 import { EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { eventTime, eventType } from "./event_fields";
 
 /** The event types a room list shows as a room's last event, and the only ones that count as new. */
 export const lastEventTypes: ReadonlySet<string> = new Set<string>([
@@ -30,7 +31,7 @@ export function roomLastEvent(room: Room): MatrixEvent | undefined {
   let fallback: MatrixEvent | undefined;
   for (let i = events.length - 1; i >= 0; i--) {
     const event = events[i];
-    const type = event.getType();
+    const type = eventType(event);
     if (lastEventTypes.has(type)) return event;
     if (fallback === undefined && fallbackStateTypes.has(type) && event.isState()) fallback = event;
   }
@@ -39,5 +40,6 @@ export function roomLastEvent(room: Room): MatrixEvent | undefined {
 
 /** The time a room is sorted by: its last event's, 0 without one. */
 export function roomLastEventTime(room: Room): number {
-  return roomLastEvent(room)?.getTs() ?? 0;
+  const last = roomLastEvent(room);
+  return (last ? eventTime(last) : undefined) ?? 0;
 }

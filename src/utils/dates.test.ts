@@ -61,3 +61,22 @@ describe("toDate", () => {
     expect(() => toDate(text)).toThrow(RangeError);
   });
 });
+
+// A server may send any origin_server_ts; formatting one that no date can hold gives no text.
+test.each<[string, unknown]>([
+  ["2^53-1", Number.MAX_SAFE_INTEGER],
+  ["before the earliest date", -8.7e15],
+  ["NaN", Number.NaN],
+  ["Infinity", Number.POSITIVE_INFINITY],
+  ["a text that is no date", "yesterday"],
+  ["an object", { ts: 1 }],
+])("a timestamp %s formats as nothing and is never close to another", (_name, value) => {
+  const time = value as number;
+  expect([
+    localizedTimeShort(time, "en", now),
+    localizedTime(time, "en", now),
+    localizedTimeOfDay(time),
+  ]).toEqual(["", "", ""]);
+  expect(sameEnvironment(time, now)).toBe(false);
+  expect(sameEnvironment(now, time)).toBe(false);
+});

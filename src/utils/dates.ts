@@ -11,6 +11,7 @@ const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function toDate(input: DateInput): Date {
   if (input instanceof Date) return input;
   if (typeof input === "number") return new Date(input);
+  if (typeof input !== "string") throw new RangeError(`Not a valid date: ${String(input)}`);
   const match = dateOnly.exec(input);
   const date = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : new Date(input);
   if (Number.isNaN(date.getTime()) || (match && date.getDate() !== Number(match[3]))) {
@@ -23,11 +24,21 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** Whether the input is a date a calendar can show (timestamps beyond ±8.64e15 ms or NaN are not). */
+export function isValidDate(input: DateInput): boolean {
+  try {
+    return !Number.isNaN(toDate(input).getTime());
+  } catch {
+    return false;
+  }
+}
+
 const week = 604_800_000;
 const tenMinutes = 600_000;
 
 /** The time of day as "h:mm a": hour without leading zero, two-digit minutes, the locale's day period. */
 export function localizedTimeOfDay(time: DateInput, locale: LocaleName = L10n.locale()): string {
+  if (!isValidDate(time)) return "";
   // "h" is 1 to 12 in every locale; some locales default to 0 to 11.
   const parts = new Intl.DateTimeFormat(locale, {
     hour: "numeric",
@@ -40,12 +51,15 @@ export function localizedTimeOfDay(time: DateInput, locale: LocaleName = L10n.lo
   return `${part("hour")}:${part("minute")} ${dayPeriod}`;
 }
 
+// The formatters give "" for a time no date can show, which a hostile or broken server may send.
+
 /** Today the time of day, this week the weekday, this year month and day, else the full date. */
 export function localizedTimeShort(
   time: DateInput,
   locale: LocaleName = L10n.locale(),
   now: DateInput = new Date(),
 ): string {
+  if (!isValidDate(time)) return "";
   const date = toDate(time);
   const current = toDate(now);
   if (sameDay(date, current)) return localizedTimeOfDay(date, locale);
@@ -65,6 +79,7 @@ export function localizedTime(
   locale: LocaleName = L10n.locale(),
   now: DateInput = new Date(),
 ): string {
+  if (!isValidDate(time)) return "";
   const date = toDate(time);
   if (sameDay(date, toDate(now))) return localizedTimeOfDay(date, locale);
   return `${localizedTimeShort(date, locale, now)}, ${localizedTimeOfDay(date, locale)}`;
@@ -72,6 +87,7 @@ export function localizedTime(
 
 /** Whether the time is less than ten minutes after the other; any earlier time counts as well. */
 export function sameEnvironment(time: DateInput, other: DateInput): boolean {
+  if (!isValidDate(time) || !isValidDate(other)) return false;
   return toDate(time).getTime() - toDate(other).getTime() < tenMinutes;
 }
 

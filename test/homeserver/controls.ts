@@ -74,6 +74,8 @@ export interface ControlTarget {
     content: string | Record<string, unknown>,
     type?: string,
   ): Promise<string>;
+  /** Appends an event with its fields as given, as a careless federating server might send it. */
+  appendRawEvent(roomId: string, sender: string, fields: Record<string, unknown>): Promise<string>;
   failNext(match: string | RegExp, options?: FailureOptions): Promise<void>;
   clearFailures(): Promise<void>;
   holdSyncs(userId: string): Promise<void>;
@@ -110,6 +112,11 @@ export function registerControlRoutes(router: Router, target: ControlTarget): vo
     return {
       event_id: await target.sendMessage(ctx.params.roomId, requireString(b, "sender"), content, type),
     };
+  });
+  router.raw("POST", "/_test/rooms/:roomId/raw_events", async (ctx) => {
+    const { sender, ...fields } = ctx.body;
+    if (typeof sender !== "string") throw missingParam("sender");
+    return { event_id: await target.appendRawEvent(ctx.params.roomId, sender, fields) };
   });
   router.raw("POST", "/_test/fail", async (ctx) => {
     const b = ctx.body;

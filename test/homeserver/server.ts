@@ -345,6 +345,18 @@ export class RunningHomeserver implements ControlTarget {
     return sendMessage(this.state, this.state.room(roomId), this.user(sender), type, body).event_id;
   }
 
+  async appendRawEvent(roomId: string, sender: string, fields: Json): Promise<string> {
+    const room = this.state.joinedRoom(roomId, this.user(sender).id);
+    const content = fields.content;
+    // Type and time are kept whatever they are: clients must survive what other servers send.
+    return this.state.append(room, {
+      type: fields.type as string,
+      sender,
+      content: typeof content === "object" && content !== null ? (content as Json) : {},
+      ts: fields.origin_server_ts as number,
+    }).event_id;
+  }
+
   async sendState(
     roomId: string,
     sender: string,

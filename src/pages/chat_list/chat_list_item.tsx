@@ -9,22 +9,24 @@ import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import { type MatrixEvent, type Room } from "matrix-js-sdk";
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { Client } from "../../matrix/client";
-import { directChatMatrixID } from "../../matrix/direct_chat";
-import { calcLocalizedBody, calcLocalizedBodyFallback } from "../../matrix/event_text";
+import { calcLocalizedBody } from "../../matrix/event_text";
 import { roomLastEvent } from "../../matrix/last_event";
 import { MatrixLocals } from "../../matrix/matrix_locals";
 import { L10n } from "../../l10n/l10n";
-import { PushRuleState, pushRuleStateOf } from "../../matrix/push_rule_state";
-import { roomAvatarUrl } from "../../matrix/room_avatar";
-import { getLocalizedDisplayname } from "../../matrix/room_names";
 import { getRoomHeroes } from "../../matrix/room_heroes";
-import { isFavourite } from "../../matrix/room_order";
-import { spaceChildIds } from "../../matrix/spaces";
-import { hasNewMessages, highlightCount, isMarkedUnread, notificationCount } from "../../matrix/unread";
-import { localizedTimeShort } from "../../utils/dates";
-import { getLocalizedTypingText } from "../../matrix/room_status";
 import { Avatar } from "../../widgets/avatar";
+import { RowErrorBoundary } from "../../widgets/nimbra_chat_error_widget";
 import { useThemeStylesheet } from "../../widgets/theme_stylesheet";
+import {
+  previewText,
+  rowData,
+  rowTimeText,
+  rowValues,
+  type ChatListRowData,
+  type RowValues,
+} from "./room_row_model";
+
+export { chatListRowData, type ChatListRowData } from "./room_row_model";
 
 export interface ChatListItemProps {
   room: Room;
@@ -41,53 +43,6 @@ export interface ChatListItemProps {
 
 const red = "#f44336";
 const easing = "250ms ease-in-out";
-
-/** Everything a row shows that comes from the room, worked out once per drawing. */
-export interface RowValues {
-  displayName: string;
-  lastEvent: MatrixEvent | undefined;
-  muted: boolean;
-  typingText: string;
-  ownLastEvent: boolean;
-  unread: boolean;
-  notifications: number;
-  highlights: number;
-  markedUnread: boolean;
-  newMessages: boolean;
-  invite: boolean;
-  directPartner: string | undefined;
-  bubbleSize: number;
-  bubbleWidth: number;
-  senderUnknown: boolean;
-}
-
-export function rowValues(room: Room, locals: MatrixLocals): RowValues {
-  const lastEvent = roomLastEvent(room);
-  const notifications = notificationCount(room);
-  const markedUnread = isMarkedUnread(room);
-  const invite = room.getMyMembership() === "invite";
-  const unread = notifications > 0 || markedUnread || invite;
-  const newMessages = hasNewMessages(room);
-  const bubbleSize = notifications > 0 ? 20 : unread || newMessages ? 14 : 0;
-  const sender = lastEvent?.getSender();
-  return {
-    displayName: getLocalizedDisplayname(room, locals),
-    lastEvent,
-    muted: pushRuleStateOf(room) !== PushRuleState.notify,
-    typingText: getLocalizedTypingText(room, locals),
-    ownLastEvent: sender !== undefined && sender === room.myUserId,
-    unread,
-    notifications,
-    highlights: highlightCount(room),
-    markedUnread,
-    newMessages,
-    invite,
-    directPartner: directChatMatrixID(room),
-    bubbleSize,
-    bubbleWidth: unread || newMessages ? (bubbleSize - 9) * String(notifications).length + 9 : 0,
-    senderUnknown: lastEvent !== undefined && sender !== undefined && room.getMember(sender) === null,
-  };
-}
 
 /** Loads the members of a room named after people some of whom it does not hold yet. */
 function useHeroUsers(room: Room): void {
@@ -142,66 +97,6 @@ function rowSheet(p: string, theme: Theme): string {
 `;
 }
 
-// The short time depends only on the day, and for today's events on the minute; making a date
-// format is not cheap, and a scrolling list asks for many.
-const timeTexts = new Map<string, string>();
-
-function eventTime(ts: number): string {
-  const date = new Date(ts);
-  const today = new Date().toDateString();
-  const day = date.toDateString();
-  const key = `${L10n.locale()}|${today}|${day}|${day === today ? date.getHours() * 60 + date.getMinutes() : ""}`;
-  let text = timeTexts.get(key);
-  if (text === undefined) {
-    text = localizedTimeShort(ts);
-    if (timeTexts.size > 5000) timeTexts.clear();
-    timeTexts.set(key, text);
-  }
-  return text;
-}
-
-// The preview of an event, per set of inputs that change its words; the Markdown pass is not cheap.
-const previewCache = new WeakMap<MatrixEvent, { key: string; text: string }>();
-
-function previewFallback(event: MatrixEvent, room: Room, locals: MatrixLocals, withPrefix: boolean): string {
-  const sender = event.getSender() ?? "";
-  const key = [
-    L10n.locale(),
-    withPrefix,
-    event.isRedacted(),
-    event.getType(),
-    event.getContent().body,
-    withPrefix ? room.getMember(sender)?.name : "",
-  ].join("\n");
-  const hit = previewCache.get(event);
-  if (hit?.key === key) return hit.text;
-  const text = calcLocalizedBodyFallback(event, room, locals, {
-    hideReply: true,
-    hideEdit: true,
-    plaintextBody: true,
-    removeMarkdown: true,
-    withSenderNamePrefix: withPrefix,
-  });
-  previewCache.set(event, { key, text });
-  return text;
-}
-
-function previewText(
-  room: Room,
-  event: MatrixEvent | undefined,
-  values: RowValues,
-  locals: MatrixLocals,
-  loaded?: string,
-): string {
-  const l10n = locals.l10n;
-  if (values.invite)
-    return values.directPartner !== undefined ? l10n.invitePrivateChat : l10n.inviteGroupChat;
-  if (loaded !== undefined) return loaded;
-  if (event === undefined) return l10n.emptyChat;
-  const withPrefix = values.directPartner === undefined || event.getSender() !== values.directPartner;
-  return previewFallback(event, room, locals, withPrefix);
-}
-
 /** The preview of the last event; when its sender is not loaded yet, the full text follows. */
 function useLastEventPreview(
   room: Room,
@@ -209,7 +104,7 @@ function useLastEventPreview(
   values: RowValues,
   locals: MatrixLocals,
 ): string {
-  const withPrefix = values.directPartner === undefined || event?.getSender() !== values.directPartner;
+  const withPrefix = values.withPrefix;
   const [loaded, setLoaded] = useState<{ event: MatrixEvent; text: string } | undefined>(undefined);
   const needsLoad = event !== undefined && values.senderUnknown;
   useEffect(() => {
@@ -227,95 +122,18 @@ function useLastEventPreview(
 }
 
 /**
- * What a row shows, as plain values: drawn from a room, or kept from the last drawing so that
- * the next start can show the list before the rooms are in memory again.
- */
-export interface ChatListRowData {
-  roomId: string;
-  displayName: string;
-  avatar?: string;
-  /** The parent space's corner avatar. */
-  space?: { avatar?: string; name: string };
-  isSpace: boolean;
-  /** "N chats, M participants" for a joined space. */
-  spaceSummary?: string;
-  muted: boolean;
-  pinned: boolean;
-  invite: boolean;
-  unread: boolean;
-  bold: boolean;
-  /** When the last event was sent; none for spaces and invitations. */
-  time?: number;
-  preview: string;
-  previewRedacted: boolean;
-  sending: boolean;
-  typingText: string;
-  notifications: number;
-  highlights: number;
-  markedUnread: boolean;
-  bubbleSize: number;
-  bubbleWidth: number;
-  directPartner?: string;
-}
-
-function rowData(
-  room: Room,
-  space: Room | undefined,
-  values: RowValues,
-  locals: MatrixLocals,
-  preview: string,
-): ChatListRowData {
-  const isSpace = room.isSpaceRoom();
-  const lastEvent = values.lastEvent;
-  return {
-    roomId: room.roomId,
-    displayName: values.displayName,
-    avatar: roomAvatarUrl(room) ?? undefined,
-    space: space
-      ? { avatar: roomAvatarUrl(space) ?? undefined, name: getLocalizedDisplayname(space, locals) }
-      : undefined,
-    isSpace,
-    spaceSummary:
-      isSpace && room.getMyMembership() === "join"
-        ? locals.l10n.countChatsAndCountParticipants(
-            spaceChildIds(room).length,
-            room.getJoinedMemberCount() || 1,
-          )
-        : undefined,
-    muted: values.muted,
-    pinned: isFavourite(room) || values.invite,
-    invite: values.invite,
-    unread: values.unread,
-    bold: values.unread || values.newMessages,
-    time: !isSpace && lastEvent && !values.invite ? lastEvent.getTs() : undefined,
-    preview,
-    previewRedacted: lastEvent?.isRedacted() === true,
-    sending: values.ownLastEvent && lastEvent?.status != null,
-    typingText: values.typingText,
-    notifications: values.notifications,
-    highlights: values.highlights,
-    markedUnread: values.markedUnread,
-    bubbleSize: values.bubbleSize,
-    bubbleWidth: values.bubbleWidth,
-    directPartner: values.directPartner,
-  };
-}
-
-/** A row's values without drawing it: what the stored room list keeps. */
-export function chatListRowData(room: Room, space: Room | undefined, locals: MatrixLocals): ChatListRowData {
-  const values = rowValues(room, locals);
-  // Typing does not outlive the session; the stored row shows the preview.
-  return {
-    ...rowData(room, space, values, locals, previewText(room, values.lastEvent, values, locals)),
-    typingText: "",
-  };
-}
-
-/**
  * One row of a room list: avatar, name, marks, time, a preview of the last event and the unread
  * bubble. Rooms change in place, so the row reads them afresh whenever its list draws it.
  */
 export function ChatListItem(props: ChatListItemProps) {
+  return (
+    <RowErrorBoundary text={L10n.of().chatCannotBeDisplayed} resetKey={roomLastEvent(props.room)?.getId()}>
+      <ChatListItemRow {...props} />
+    </RowErrorBoundary>
+  );
+}
+
+function ChatListItemRow(props: ChatListItemProps) {
   const { room, space, selected, onTap, onLongPress, onForget, filter, client } = props;
   useHeroUsers(room);
   const locals = MatrixLocals.of();
@@ -439,7 +257,7 @@ export function ChatListRow({
                 data-testid="chat-list-item-time"
                 style={{ color: data.unread ? theme.m3.secondary : theme.palette.text.secondary }}
               >
-                {eventTime(data.time)}
+                {rowTimeText(data.time)}
               </span>
             )}
             {data.isSpace && <ArrowCircleRightOutlined sx={{ fontSize: 18 }} />}

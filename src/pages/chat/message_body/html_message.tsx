@@ -9,7 +9,9 @@ import { LinkHandlerContext, type LinkHandler } from "../../../app/url_launcher"
 
 export interface HtmlMessageProps {
   /** The formatted body; for emotes already prefixed with "* ". */
-  html: string;
+  html?: string;
+  /** The body already parsed and linkified (a row model's); takes the place of `html`. */
+  tree?: HtmlElement;
   /** The room of the event. */
   room: Room;
   /** The bubble's text colour, as CSS. */
@@ -85,9 +87,9 @@ function renderElement(
 }
 
 /** A formatted message: the sanitised HTML drawn with the message style and the Matrix extensions. */
-export function HtmlMessage({ html, room, textColor }: HtmlMessageProps) {
+export function HtmlMessage({ html, tree: parsed, room, textColor }: HtmlMessageProps) {
   const links = useContext(LinkHandlerContext);
-  const tree = useMemo(() => linkifyTree(parseHtml(html)), [html]);
+  const tree = useMemo(() => parsed ?? linkifyTree(parseHtml(html ?? "")), [parsed, html]);
   const baseSize = 16 * AppConfig.fontSizeFactor;
 
   const context = useMemo(() => {

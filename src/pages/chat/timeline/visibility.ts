@@ -1,6 +1,7 @@
 import { JoinRule, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { AppConfig, type UserSettings } from "../../../config/app_config";
 import { eventDescriptionTable } from "../../../matrix/event_description_table";
+import { eventType } from "../../../matrix/event_fields";
 
 /** The settings the filter reads. */
 export type VisibilitySettings = Pick<
@@ -20,7 +21,7 @@ export function isVisibleInGui(
   // Edits and reactions show on the event they relate to.
   const relType = event.getRelation()?.rel_type;
   if (relType !== undefined && hiddenRelations.has(relType)) return false;
-  const type = event.getType();
+  const type = eventType(event);
   if (type.startsWith("m.key.verification.")) return false;
   if (hiddenTypes.has(type)) return false;
   if (settings.hideRedactedEvents && event.isRedacted()) return false;

@@ -7,17 +7,15 @@ import { memo, useEffect, useLayoutEffect, useState, type MouseEvent, type React
 import { AppConfig } from "../../../../config/app_config";
 import { L10n } from "../../../../l10n/l10n";
 import { directChatMatrixID } from "../../../../matrix/direct_chat";
-import { MatrixLocals } from "../../../../matrix/matrix_locals";
-import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../../matrix/member_names";
-import { EventSendState, eventSendState, type Timeline } from "../../../../matrix/timeline";
-import { localizedTime, localizedTimeShort } from "../../../../utils/dates";
+import { EventSendState, type Timeline } from "../../../../matrix/timeline";
 import { color as nameColor, lightColorText } from "../../../../utils/string_color";
 import { Avatar } from "../../../../widgets/avatar";
 import { MatrixState } from "../../../../app/matrix_state";
 import { useLongPress } from "../../../../widgets/gestures";
+import { RowErrorBoundary } from "../../../../widgets/nimbra_chat_error_widget";
+import { eventRowModel, type EventBody, type EventRowModel } from "../event_row_model";
 import {
   bubbleCorners,
-  bubbleTypes,
   cssRadius,
   joinsAbove as joinsAboveOf,
   joinsBelow as joinsBelowOf,
@@ -91,12 +89,6 @@ const Bubble = styled("div")({
 });
 const EditMark = styled("div")({ display: "flex", alignItems: "center", marginTop: 4, fontSize: 12 });
 
-function msgtypeOf(event: MatrixEvent): string | undefined {
-  if (event.getType() === "m.sticker") return "m.sticker";
-  const msgtype: unknown = event.getContent().msgtype;
-  return typeof msgtype === "string" ? msgtype : undefined;
-}
-
 /** Stands in while the replied-to event loads or when it cannot be loaded. */
 function replyPlaceholder(event: MatrixEvent, replyId: string, room: Room) {
   return room.client.getEventMapper()({
@@ -111,18 +103,19 @@ function replyPlaceholder(event: MatrixEvent, replyId: string, room: Room) {
 
 function ReplyPreview({
   event,
+  replyId,
   room,
   timeline,
   own,
   scrollToEvent,
 }: {
   event: MatrixEvent;
+  replyId: string;
   room: Room;
   timeline: Timeline;
   own: boolean;
   scrollToEvent: (eventId: string) => void;
 }) {
-  const replyId = event.replyEventId!;
   const [loaded, setLoaded] = useState<MatrixEvent | undefined>(() => timeline.getEventById(replyId));
   useEffect(() => {
     let live = true;
@@ -151,7 +144,7 @@ function ReplyPreview({
   );
 }
 
-function TimeHeader({ event, due }: { event: MatrixEvent; due: boolean }) {
+function TimeHeader({ text, due }: { text: string; due: boolean }) {
   const theme = useTheme();
   return (
     <Typography
@@ -166,7 +159,7 @@ function TimeHeader({ event, due }: { event: MatrixEvent; due: boolean }) {
         my: due ? "8px" : 0,
       }}
     >
-      {localizedTime(event.getTs())}
+      {text}
     </Typography>
   );
 }
@@ -205,18 +198,18 @@ function AnimateIn({
   return children;
 }
 
-function BubbleRow(props: MessageProps) {
-  const { event, olderEvent, newerEvent, room, timeline, ownUserId, selectionMode, selected, highlighted } =
-    props;
+function BubbleRow(props: MessageProps & { model: EventRowModel; body: EventBody }) {
+  const { event, model, body, olderEvent, newerEvent, room, timeline, ownUserId, selectionMode } = props;
+  const { selected, highlighted } = props;
   const theme = useTheme();
   const c = theme.m3;
-  const own = event.getSender() === ownUserId;
+  const own = model.senderId === ownUserId;
   const headerDue = timeHeaderDue(event, olderEvent);
   const above = joinsAboveOf(event, olderEvent);
   const below = joinsBelowOf(event, newerEvent);
-  const state = eventSendState(event);
-  const msgtype = msgtypeOf(event);
-  const redacted = event.isRedacted();
+  const state = model.sendState;
+  const msgtype = model.msgtype;
+  const redacted = model.redacted;
   const fileLike = msgtype !== undefined && fileLikeTypes.has(msgtype);
   const textColor = own ? c.onPrimary : c.onSurface;
   const bubbleColor = own
@@ -226,10 +219,7 @@ function BubbleRow(props: MessageProps) {
     : c.surfaceVariant || c.surface;
   const corners = bubbleCorners(own, above, below);
   const dimmed = redacted || msgtype === "m.bad.encrypted" || state === EventSendState.sending;
-  const sender = unsafeGetUserFromMemoryOrFallback(room, event.getSender() ?? "");
-  const locals = MatrixLocals.of();
-  const displayname = calcDisplayname(sender, locals);
-  const replacement = event.replacingEvent();
+  const displayname = model.senderName;
   const longPress = useLongPress(selectionMode ? undefined : () => props.onSelect(event));
   const client = MatrixState.started ? MatrixState.of().client : undefined;
   const hasReactions = useReactionEvents(event, room).length > 0;
@@ -254,11 +244,11 @@ function BubbleRow(props: MessageProps) {
   ) : (
     <Leading data-avatar>
       <Avatar
-        mxContent={sender.getMxcAvatarUrl()}
+        mxContent={model.senderAvatar}
         name={displayname}
         size={44}
         client={client}
-        presenceUserId={sender.userId}
+        presenceUserId={model.senderId}
         presenceBackgroundColor={props.avatarPresenceBackground}
         onTap={() => props.onAvatarTap(event)}
       />
@@ -308,20 +298,27 @@ function BubbleRow(props: MessageProps) {
             padding: fileLike ? 0 : "8px 16px",
           }}
         >
-          {event.replyEventId && (
+          {model.replyEventId && (
             <ReplyPreview
               event={event}
+              replyId={model.replyEventId}
               room={room}
               timeline={timeline}
               own={own}
               scrollToEvent={props.scrollToEvent}
             />
           )}
-          <MessageContent event={event} room={room} textColor={textColor} onInfoTap={props.onInfoTap} />
-          {replacement && (
+          <MessageContent
+            event={event}
+            body={body}
+            room={room}
+            textColor={textColor}
+            onInfoTap={props.onInfoTap}
+          />
+          {model.editTimeText !== undefined && (
             <EditMark data-testid="edit-mark" style={{ color: alpha(textColor, 164 / 255) }}>
               <EditIcon sx={{ fontSize: 14 }} />
-              {` - ${localizedTimeShort(replacement.getTs())}`}
+              {` - ${model.editTimeText}`}
             </EditMark>
           )}
         </Bubble>
@@ -331,7 +328,7 @@ function BubbleRow(props: MessageProps) {
 
   const column = (
     <Stack>
-      {(headerDue || selected) && <TimeHeader event={event} due={headerDue} />}
+      {(headerDue || selected) && <TimeHeader text={model.timeText} due={headerDue} />}
       <AnimateIn active={props.animateIn} onDone={props.onAnimatedIn}>
         {line}
       </AnimateIn>
@@ -356,19 +353,25 @@ function BubbleRow(props: MessageProps) {
 
 function MessageRow(props: MessageProps) {
   const { event, room } = props;
-  const type = event.getType();
-  if (type === "m.room.message" && event.getContent().msgtype === "m.key.verification.request") {
-    return <VerificationRequestContent event={event} room={room} />;
-  }
-  if (bubbleTypes.has(type)) return <BubbleRow {...props} />;
-  if (type.startsWith("m.call.")) return null;
+  const model = eventRowModel(event, room);
+  if (model.verificationRequest) return <VerificationRequestContent event={event} room={room} />;
+  if (model.body) return <BubbleRow {...props} model={model} body={model.body} />;
+  if (model.type.startsWith("m.call.")) return null;
   return (
     <>
-      <StateMessage event={event} room={room} />
+      <StateMessage text={model.stateText ?? ""} redacted={model.redacted} />
       {props.showReadMarker && <ReadMarkerLine />}
     </>
   );
 }
 
+function GuardedMessageRow(props: MessageProps) {
+  return (
+    <RowErrorBoundary text={L10n.of().messageCannotBeDisplayed} resetKey={props.revision}>
+      <MessageRow {...props} />
+    </RowErrorBoundary>
+  );
+}
+
 /** One row of the timeline; drawn again only when its inputs or its event's revision change. */
-export const Message = memo(MessageRow);
+export const Message = memo(GuardedMessageRow);

@@ -12,31 +12,28 @@ import { useContext, type ReactNode } from "react";
 import { AppConfig } from "../../../../config/app_config";
 import { L10n } from "../../../../l10n/l10n";
 import type { Client } from "../../../../matrix/client";
-import { messageType, undecryptableReason } from "../../../../matrix/event_description_table";
+import { undecryptableReason } from "../../../../matrix/event_description_table";
+import { eventTime } from "../../../../matrix/event_fields";
 import { calcLocalizedBodyFallback } from "../../../../matrix/event_text";
 import { MatrixLocals } from "../../../../matrix/matrix_locals";
-import {
-  calcDisplayname,
-  localpart,
-  unsafeGetUserFromMemoryOrFallback,
-} from "../../../../matrix/member_names";
+import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../../matrix/member_names";
 import { requestKeyForEvent } from "../../../../matrix/timeline";
 import { localizedTime } from "../../../../utils/dates";
 import { Logs } from "../../../../utils/logs";
-import { sizeString } from "../../../../utils/size_string";
 import { showAdaptiveBottomSheet } from "../../../../widgets/adaptive_dialogs";
 import { Avatar } from "../../../../widgets/avatar";
 import { MatrixState } from "../../../../app/matrix_state";
 import { showSnackBar } from "../../../../widgets/snack_bar";
 import { BootstrapDialog } from "../../../bootstrap/bootstrap_dialog";
-import { isBigEmojiText } from "../../message_body/emoji_text";
 import { HtmlMessage } from "../../message_body/html_message";
-import { detectLinks } from "../../../../app/link_detection";
 import { LinkHandlerContext } from "../../../../app/url_launcher";
+import type { EventBody, PlainBody } from "../event_row_model";
 
 export interface MessageContentProps {
   /** The event as shown: its content is already that of the newest edit. */
   event: MatrixEvent;
+  /** What the bubble draws, read from the event. */
+  body: EventBody;
   room: Room;
   textColor: string;
   onInfoTap: (event: MatrixEvent) => void;
@@ -51,10 +48,6 @@ const TextBody = styled("div")(({ theme }) => ({
 
 function baseFontSize(): number {
   return 16 * AppConfig.fontSizeFactor;
-}
-
-function senderName(room: Room, userId: string | undefined): string {
-  return calcDisplayname(unsafeGetUserFromMemoryOrFallback(room, userId ?? ""), MatrixLocals.of());
 }
 
 /** One tappable line: an emoji, two spaces and a label. */
@@ -77,18 +70,14 @@ function ButtonContent(props: {
   );
 }
 
-function isRichMessage(content: Record<string, unknown>): boolean {
-  return content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string";
-}
-
 /** The text with its web and e-mail addresses as links; large when it is a few emoji only. */
-function PlainText({ text, textColor }: { text: string; textColor: string }) {
+function PlainText({ body, textColor }: { body: PlainBody; textColor: string }) {
   const links = useContext(LinkHandlerContext);
-  const size = baseFontSize() * (isBigEmojiText(text) ? 3 : 1);
+  const size = baseFontSize() * (body.big ? 3 : 1);
   const linkColor = alpha(textColor, 150 / 255);
   return (
     <TextBody data-testid="message-text" style={{ color: textColor, fontSize: size }}>
-      {detectLinks(text).map((piece, i) =>
+      {body.pieces.map((piece, i) =>
         piece.type === "text" ? (
           piece.text
         ) : (
@@ -111,24 +100,13 @@ function PlainText({ text, textColor }: { text: string; textColor: string }) {
 }
 
 /** Stands in for the media bubbles: the file's name and size. */
-function FileCard({ event, textColor }: { event: MatrixEvent; textColor: string }) {
-  const content = event.getContent();
-  const info = (typeof content.info === "object" && content.info !== null ? content.info : {}) as Record<
-    string,
-    unknown
-  >;
-  const name =
-    (typeof content.filename === "string" && content.filename) ||
-    (typeof content.body === "string" && content.body) ||
-    event.getType();
-  const size = Number.isInteger(info.size) ? sizeString(info.size as number) : undefined;
-  const type = messageType(event);
+function FileCard({ body, textColor }: { body: Extract<EventBody, { kind: "file" }>; textColor: string }) {
   const icon =
-    type === "m.image" || type === "m.sticker" ? (
+    body.fileKind === "image" ? (
       <ImageIcon />
-    ) : type === "m.video" ? (
+    ) : body.fileKind === "video" ? (
       <MovieIcon />
-    ) : type === "m.audio" ? (
+    ) : body.fileKind === "audio" ? (
       <AudiotrackIcon />
     ) : (
       <InsertDriveFileIcon />
@@ -141,47 +119,13 @@ function FileCard({ event, textColor }: { event: MatrixEvent; textColor: string 
       {icon}
       <Box sx={{ minWidth: 0 }}>
         <Typography noWrap sx={{ color: textColor, fontSize: baseFontSize() }}>
-          {name}
+          {body.name}
         </Typography>
-        {size && <Typography sx={{ color: alpha(textColor, 0.75), fontSize: 12 }}>{size}</Typography>}
+        {body.size && (
+          <Typography sx={{ color: alpha(textColor, 0.75), fontSize: 12 }}>{body.size}</Typography>
+        )}
       </Box>
     </Box>
-  );
-}
-
-/** Latitude and longitude of a "geo:" URI with exactly two coordinates. */
-export function parseGeoUri(
-  value: unknown,
-): { latitude: number; longitude: number; uri: string } | undefined {
-  if (typeof value !== "string" || !value.toLowerCase().startsWith("geo:")) return undefined;
-  const path = value.substring(4).split(";")[0];
-  const parts = path.split(",");
-  if (parts.length !== 2) return undefined;
-  const [latitude, longitude] = parts.map((p) => (/^\s*[+-]?\d+(\.\d+)?\s*$/.test(p) ? Number(p) : NaN));
-  if (Number.isNaN(latitude) || Number.isNaN(longitude)) return undefined;
-  return { latitude, longitude, uri: value };
-}
-
-function RedactedContent({ event, room, textColor, onInfoTap }: MessageContentProps) {
-  const l10n = L10n.of();
-  const because = event.getUnsigned().redacted_because;
-  const redacter = because?.sender;
-  const member = redacter ? room.getMember(redacter) : null;
-  const name = member
-    ? senderName(room, redacter)
-    : redacter
-      ? (localpart(redacter) ?? l10n.user)
-      : l10n.user;
-  const reason: unknown = because?.content?.reason;
-  const label = typeof reason === "string" ? l10n.redactedByBecause(name, reason) : l10n.redactedBy(name);
-  return (
-    <ButtonContent
-      icon="🗑️"
-      label={label}
-      textColor={textColor}
-      fontSize={baseFontSize()}
-      onPressed={() => onInfoTap(event)}
-    />
   );
 }
 
@@ -238,7 +182,7 @@ function UnreadableSheet({ event, room, close }: { event: MatrixEvent; room: Roo
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap>{calcDisplayname(sender, MatrixLocals.of())}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {localizedTime(event.getTs())}
+            {localizedTime(eventTime(event) ?? Number.NaN)}
           </Typography>
         </Box>
         <LockIcon />
@@ -254,85 +198,60 @@ function UnreadableSheet({ event, room, close }: { event: MatrixEvent; room: Roo
   );
 }
 
-/** The inside of one bubble, by the event's type and message type. */
+/** The inside of one bubble, by what its model holds. */
 export function MessageContent(props: MessageContentProps): ReactNode {
-  const { event, room, textColor, onInfoTap } = props;
-  const l10n = L10n.of();
+  const { event, body, room, textColor, onInfoTap } = props;
   const fontSize = baseFontSize();
-  const type = event.getType();
-  if (type !== "m.room.message" && type !== "m.room.encrypted" && type !== "m.sticker") {
-    const name = senderName(room, event.getSender());
-    const call = type === "m.call.invite";
-    return (
-      <ButtonContent
-        icon={call ? "📞" : "ℹ️"}
-        label={call ? l10n.startedACall(name) : l10n.userSentUnknownEvent(name, type)}
-        textColor={textColor}
-        fontSize={fontSize}
-        onPressed={() => onInfoTap(event)}
-      />
-    );
+  switch (body.kind) {
+    case "notice":
+    case "redacted":
+      return (
+        <ButtonContent
+          icon={body.kind === "redacted" ? "🗑️" : body.icon}
+          label={body.label}
+          textColor={textColor}
+          fontSize={fontSize}
+          onPressed={() => onInfoTap(event)}
+        />
+      );
+    case "encrypted":
+      return (
+        <ButtonContent
+          icon="🔒"
+          label={body.label}
+          textColor={textColor}
+          fontSize={fontSize}
+          onPressed={() => void verifyOrRequestKey(event, room)}
+        />
+      );
+    case "file":
+      return <FileCard body={body} textColor={textColor} />;
+    case "html":
+      return <HtmlMessage tree={body.tree} room={room} textColor={textColor} />;
+    case "location":
+      return <LocationContent body={body} textColor={textColor} />;
+    case "text":
+      return <PlainText body={body} textColor={textColor} />;
   }
-  const redacted = event.isRedacted();
-  const msgtype = type === "m.room.encrypted" ? "m.room.encrypted" : messageType(event);
-  const content = event.getContent();
-  if (!redacted) {
-    switch (msgtype) {
-      case "m.image":
-      case "m.sticker":
-      case "m.audio":
-      case "m.video":
-      case "m.file":
-        return <FileCard event={event} textColor={textColor} />;
-      case "m.text":
-      case "m.notice":
-      case "m.emote":
-        if (AppConfig.renderHtml && isRichMessage(content)) {
-          const html = content.formatted_body as string;
-          return (
-            <HtmlMessage
-              html={msgtype === "m.emote" ? `* ${html}` : html}
-              room={room}
-              textColor={textColor}
-            />
-          );
-        }
-        break;
-      case "m.bad.encrypted":
-      case "m.room.encrypted":
-        return (
-          <ButtonContent
-            icon="🔒"
-            label={l10n.encrypted}
-            textColor={textColor}
-            fontSize={fontSize}
-            onPressed={() => void verifyOrRequestKey(event, room)}
-          />
-        );
-      case "m.location": {
-        const geo = parseGeoUri(content.geo_uri);
-        if (geo) return <LocationContent {...props} geo={geo} />;
-        break;
-      }
-    }
-  }
-  if (redacted) return <RedactedContent {...props} />;
-  const text = calcLocalizedBodyFallback(event, room, MatrixLocals.of(), { hideReply: true });
-  return <PlainText text={text} textColor={textColor} />;
 }
 
 /** The map comes with the media bubbles; until then the location's text and the way to a map. */
-function LocationContent({ event, room, textColor, geo }: MessageContentProps & { geo: { uri: string } }) {
+function LocationContent({
+  body,
+  textColor,
+}: {
+  body: Extract<EventBody, { kind: "location" }>;
+  textColor: string;
+}) {
   const links = useContext(LinkHandlerContext);
-  const text = calcLocalizedBodyFallback(event, room, MatrixLocals.of(), { hideReply: true });
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", alignItems: "flex-start" }}>
-      <PlainText text={text} textColor={textColor} />
+      <PlainText body={body} textColor={textColor} />
       <Button
         variant="outlined"
         startIcon={<LocationOnIcon />}
         sx={{ color: textColor, borderColor: textColor }}
-        onClick={() => links.launchUrl(geo.uri)}
+        onClick={() => links.launchUrl(body.geoUri)}
       >
         {L10n.of().openInMaps}
       </Button>

@@ -2,9 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { AppConfig } from "../../../../config/app_config";
-import { calcLocalizedBodyFallback } from "../../../../matrix/event_text";
-import { MatrixLocals } from "../../../../matrix/matrix_locals";
-import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../../matrix/member_names";
+import { replyRowModel } from "../event_row_model";
 
 export interface ReplyContentProps {
   /** The replied-to event; its content is already that of its newest edit. */
@@ -22,12 +20,7 @@ export function ReplyContent({ replyEvent, room, ownMessage = false, backgroundC
   const size = 16 * AppConfig.fontSizeFactor;
   const accent = ownMessage ? c.primaryContainer || c.primary : c.primary;
   const background = backgroundColor ?? alpha(c.surface, ownMessage ? 0.2 : 0.33);
-  const locals = MatrixLocals.of();
-  const sender = calcDisplayname(
-    unsafeGetUserFromMemoryOrFallback(room, replyEvent.getSender() ?? ""),
-    locals,
-  );
-  const text = calcLocalizedBodyFallback(replyEvent, room, locals, { hideReply: true });
+  const { senderName: sender, text } = replyRowModel(replyEvent, room);
   return (
     <Box
       data-testid="reply-content"
