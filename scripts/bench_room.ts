@@ -5,11 +5,14 @@
 //   sync is replayed), warm (opened again) and during a reload's replay of the stored sync (a tap
 //   on the first row as soon as it is drawn);
 // - a room with 10,000 events: tap → first timeline frame, the time per page of back-pagination
-//   and the frame times while scrolling up through 2,000 events.
+//   and the frame times while scrolling up through 2,000 events;
+// - the cost of mounting one 60,000-character message: tap → the frame that shows it, less the
+//   same for a short message in a room like it (after a first room has been opened, so neither
+//   pays for loading the room screen's code).
 // Figures only; nothing is asserted.
 import "../test/setup/polyfills";
 import { buildAndServe } from "./serve_build";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { launchBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
 import {
@@ -40,14 +43,14 @@ declare global {
   }
 }
 
-// Marks the frame after the one in which the first timeline row was added. A string: the script
-// runner would wrap named functions in helpers that the page does not have.
-const armTimelineProbe = `
+// Marks the frame after the one in which a timeline row matching the selector was added. A
+// string: the script runner would wrap named functions in helpers that the page does not have.
+const armTimelineProbe = (eventSelector = "[data-event-id]") => `
   (() => {
     window.__timelineFrame = undefined;
     const check = () => {
       if (window.__timelineFrame !== undefined) return;
-      if (!document.querySelector('[data-chat-event-list] [data-event-id]')) return;
+      if (!document.querySelector('[data-chat-event-list] ${eventSelector}')) return;
       window.__timelineFrame = -1;
       observer.disconnect();
       requestAnimationFrame(() => requestAnimationFrame(() => { window.__timelineFrame = performance.now(); }));
@@ -64,12 +67,26 @@ async function signIn(page: Page, user: string, password: string): Promise<void>
   await page.waitForURL((u) => u.pathname === "/rooms", { timeout: 120_000 });
 }
 
-/** From the tap on the room's row to the first frame that shows the timeline. */
-async function tapToTimeline(page: Page): Promise<number> {
-  const row = page.locator(rowSelector).first();
+/** Where a row is; the list may still be placing its rows right after a reload. */
+async function rowBox(row: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  for (let i = 0; i < 100; i++) {
+    const box = await row.boundingBox();
+    if (box) return box;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("The room's row did not settle");
+}
+
+/**
+ * From the tap on a room's row (the first, or the named one) to the first frame that shows its
+ * timeline (or, given an event ID, that event's row).
+ */
+async function tapToTimeline(page: Page, roomName?: string, eventId?: string): Promise<number> {
+  const rows = page.locator(rowSelector);
+  const row = roomName === undefined ? rows.first() : rows.filter({ hasText: roomName });
   await row.waitFor({ timeout: 120_000 });
-  await page.evaluate(armTimelineProbe);
-  const box = (await row.boundingBox())!;
+  await page.evaluate(armTimelineProbe(eventId === undefined ? undefined : `[data-event-id="${eventId}"]`));
+  const box = await rowBox(row);
   const tappedAt = await page.evaluate(() => performance.now());
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const handle = await page.waitForFunction(
@@ -293,6 +310,50 @@ async function openRooms(
   return f;
 }
 
+/** The two rooms whose newest messages differ only in length. */
+interface LongMessageRooms {
+  long: { name: string; eventId: string };
+  short: { name: string; eventId: string };
+}
+
+/** Per run: [long, short] tap → frame, the first time after a reload and opened again. */
+async function longMessageMount(
+  url: string,
+  user: string,
+  rooms: LongMessageRooms,
+): Promise<{ first: [number, number][]; again: [number, number][] }> {
+  const browser = await launchBrowser();
+  const f = { first: [] as [number, number][], again: [] as [number, number][] };
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "en-US" });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.log(`Page error: ${e.message}`));
+    await page.goto(url);
+    await signInAs(page, user);
+    await waitForSavedSync(page);
+    await page.addInitScript(firstRowProbe);
+    const both = async (): Promise<[number, number]> => {
+      const long = await tapToTimeline(page, rooms.long.name, rooms.long.eventId);
+      await backToList(page);
+      const short = await tapToTimeline(page, rooms.short.name, rooms.short.eventId);
+      await backToList(page);
+      return [long, short];
+    };
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      await waitForRoomsInMemory(page, 60_000);
+      await tapToTimeline(page, rooms.short.name, rooms.short.eventId);
+      await backToList(page);
+      f.first.push(await both());
+      f.again.push(await both());
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  return f;
+}
+
 const hs = await startHomeserver({ latency: benchLatency });
 try {
   const outDir = new URL("../dist-bench-room", import.meta.url).pathname;
@@ -316,6 +377,18 @@ try {
     members: [peer],
     namePrefix: "Busy room",
   });
+
+  const longUser = "benchlong";
+  const longId = await hs.createAccount(longUser, benchPassword);
+  const longMessageRoom = async (name: string, body: string) => {
+    const roomId = await hs.createRoom(peer, { name, invite: [longId], join: [longId] });
+    for (let i = 0; i < 20; i++) await hs.sendMessage(roomId, peer, `Before the last message ${i}`);
+    return { name, eventId: await hs.sendMessage(roomId, peer, body) };
+  };
+  const longRooms: LongMessageRooms = {
+    long: await longMessageRoom("Long message room", "word ".repeat(12_000)),
+    short: await longMessageRoom("Short message room", "word ".repeat(4)),
+  };
 
   const server = await buildAndServe(hs.url, outDir);
   try {
@@ -350,6 +423,16 @@ try {
     line("95th percentile scroll frame", ms(median(busy.scroll.map((s) => s.p95))));
     const mid = busy.scroll[Math.floor(busy.scroll.length / 2)];
     line("scroll frames over 50 ms (of all)", `${median(busy.scroll.map((s) => s.over50))} / ${mid.frames}`);
+
+    const long = await longMessageMount(server.url, longUser, longRooms);
+    const cost = (pairs: [number, number][]) => median(pairs.map(([l, s]) => l - s));
+    console.log(`\nOne 60,000-character message: tap → its first frame, less the same for a short message`);
+    line("mount, first time after a reload", ms(cost(long.first)), "< 50 ms");
+    line("mount, opened again", ms(cost(long.again)), "< 50 ms");
+    line(
+      "  (tap → first frame: long / short)",
+      `${ms(median(long.first.map((p) => p[0])))} / ${ms(median(long.first.map((p) => p[1])))}`,
+    );
   } finally {
     await server.close();
   }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { renderWithShell, resetShell } from "../../test/support/render";
@@ -8,7 +8,7 @@ import { dialogStack } from "./dialog_host";
 import { ErrorReporter, installGlobalErrorHandlers } from "./error_reporter";
 import { createServices } from "../app/services";
 import { fakePlatform } from "../platform/platform";
-import { NimbraChatErrorWidget } from "./nimbra_chat_error_widget";
+import { NimbraChatErrorWidget, RowErrorBoundary } from "./nimbra_chat_error_widget";
 
 const title = "😭 Oh no. Something went wrong. If you want, you can report this bug to the developers.";
 let copied: string[];
@@ -118,6 +118,46 @@ describe("NimbraChatErrorWidget", () => {
     );
     await waitFor(() => expect(screen.getAllByText(title)).toHaveLength(2));
     expect(screen.getByText("still here")).toBeTruthy();
+  });
+});
+
+describe("RowErrorBoundary", () => {
+  function Row({ fail, text }: { fail: boolean; text: string }) {
+    if (fail) throw new Error("a hostile row");
+    return <p>{text}</p>;
+  }
+
+  test("a failing row shows its text, logs once, opens no dialog, and draws again at its next revision", async () => {
+    let setRevision!: (n: number) => void;
+    function List() {
+      const [revision, set] = useState(0);
+      setRevision = set;
+      return (
+        <>
+          <p>row above</p>
+          <RowErrorBoundary text="This message cannot be displayed" resetKey={revision}>
+            <Row fail={revision === 0} text="fixed row" />
+          </RowErrorBoundary>
+          <RowErrorBoundary text="This message cannot be displayed" resetKey={revision}>
+            <Row fail={revision < 2} text="second fixed row" />
+          </RowErrorBoundary>
+          <p>row below</p>
+        </>
+      );
+    }
+    renderWithShell(<List />);
+    expect(screen.getAllByTestId("row-error").map((e) => e.textContent)).toEqual([
+      "This message cannot be displayed",
+      "This message cannot be displayed",
+    ]);
+    expect(screen.getByText("row above")).toBeTruthy();
+    expect(screen.getByText("row below")).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(dialogStack.entries).toHaveLength(0);
+    expect(errorsLogged().map((e) => e.message)).toEqual(["A row failed to draw"]);
+    act(() => setRevision(1));
+    expect(screen.getByText("fixed row")).toBeTruthy();
+    expect(screen.getAllByTestId("row-error")).toHaveLength(1);
   });
 });
 
