@@ -75,6 +75,11 @@ test.each<[string, Record<string, unknown>, Partial<ReturnType<typeof eventRowMo
   ],
   ["a timestamp that is a text", { origin_server_ts: "soon" }, { time: undefined, timeText: "" }],
   ["a type that is no text", { type: { evil: true } }, { type: "", bubble: false }],
+  [
+    "an image that claims to be 100000 x 1e300",
+    { content: { msgtype: "m.image", body: "big.png", info: { w: 100000, h: 1e300 } } },
+    { body: { kind: "file", fileKind: "image", name: "big.png", box: { width: 1, height: 600 } } as never },
+  ],
 ])("%s is clamped in the model", (_name, fields, expected) => {
   const { room } = fixture();
   const event = new MatrixEvent({

@@ -11,6 +11,7 @@ import { EventSendState, eventSendState } from "../../../matrix/timeline";
 import { localizedTime, localizedTimeShort } from "../../../utils/dates";
 import { sizeString } from "../../../utils/size_string";
 import { isBigEmojiText } from "../message_body/emoji_text";
+import { imageSize } from "../message_body/html_extensions";
 import { linkifyTree, parseHtml } from "../message_body/html_tree";
 import { detectLinks, type LinkPiece } from "../../../app/link_detection";
 import { bubbleTypes } from "./message_layout";
@@ -35,7 +36,14 @@ export type EventBody =
   | { kind: "html"; tree: HtmlElement }
   | ({ kind: "text" } & PlainBody)
   | ({ kind: "location"; geoUri: string } & PlainBody)
-  | { kind: "file"; fileKind: FileKind; name: string; size: string | undefined }
+  | {
+      kind: "file";
+      fileKind: FileKind;
+      name: string;
+      size: string | undefined;
+      /** For images and videos that state their size: the box they take, clamped like inline images. */
+      box: { width: number; height: number } | undefined;
+    }
   | { kind: "encrypted"; label: string }
   | { kind: "redacted"; label: string }
   /** Events a bubble does not draw: a call, an unknown type. */
@@ -122,7 +130,10 @@ function fileBody(event: MatrixEvent, content: Record<string, unknown>, fileKind
     (typeof content.body === "string" && content.body) ||
     eventType(event);
   const size = Number.isSafeInteger(info.size) ? sizeString(info.size as number) : undefined;
-  return { kind: "file", fileKind, name, size };
+  const visual = fileKind === "image" || fileKind === "video";
+  const stated = typeof info.w === "number" || typeof info.h === "number";
+  const box = visual && stated ? imageSize({ width: String(info.w), height: String(info.h) }) : undefined;
+  return { kind: "file", fileKind, name, size, box };
 }
 
 function bubbleBody(event: MatrixEvent, room: Room, locals: MatrixLocals, type: string): EventBody {
@@ -203,6 +214,8 @@ function revisionOf(event: MatrixEvent, room: Room): unknown[] {
   const redacter = event.getUnsigned().redacted_because?.sender;
   return [
     L10n.locale(),
+    // Times read "today" or a weekday relative to the current day.
+    new Date().toDateString(),
     AppConfig.renderHtml,
     event.getId(),
     event.getType(),
@@ -220,22 +233,23 @@ function revisionOf(event: MatrixEvent, room: Room): unknown[] {
 const sameRevision = (a: unknown[], b: unknown[]) =>
   a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
-// Keyed by the event object, so a model goes when its event does.
-const models = new WeakMap<MatrixEvent, { revision: unknown[]; model: EventRowModel }>();
+/** A cache of one model per event (keyed by the event object, so it goes when its event does). */
+function modelCache<T>(
+  build: (event: MatrixEvent, room: Room, locals: MatrixLocals) => T,
+): (event: MatrixEvent, room: Room, locals?: MatrixLocals) => T {
+  const models = new WeakMap<MatrixEvent, { revision: unknown[]; model: T }>();
+  return (event, room, locals = MatrixLocals.of()) => {
+    const revision = revisionOf(event, room);
+    const hit = models.get(event);
+    if (hit && sameRevision(hit.revision, revision)) return hit.model;
+    const model = build(event, room, locals);
+    models.set(event, { revision, model });
+    return model;
+  };
+}
 
 /** The row model of a timeline event, built anew only when the event or what it shows changed. */
-export function eventRowModel(
-  event: MatrixEvent,
-  room: Room,
-  locals: MatrixLocals = MatrixLocals.of(),
-): EventRowModel {
-  const revision = revisionOf(event, room);
-  const hit = models.get(event);
-  if (hit && sameRevision(hit.revision, revision)) return hit.model;
-  const model = build(event, room, locals);
-  models.set(event, { revision, model });
-  return model;
-}
+export const eventRowModel = modelCache(build);
 
 /** What the quote of a replied-to event shows. */
 export interface ReplyRowModel {
@@ -243,21 +257,8 @@ export interface ReplyRowModel {
   text: string;
 }
 
-const replies = new WeakMap<MatrixEvent, { revision: unknown[]; model: ReplyRowModel }>();
-
 /** The quote model of a replied-to event, cached like the row models. */
-export function replyRowModel(
-  event: MatrixEvent,
-  room: Room,
-  locals: MatrixLocals = MatrixLocals.of(),
-): ReplyRowModel {
-  const revision = revisionOf(event, room);
-  const hit = replies.get(event);
-  if (hit && sameRevision(hit.revision, revision)) return hit.model;
-  const model = {
-    senderName: senderName(room, event.getSender() ?? "", locals),
-    text: calcLocalizedBodyFallback(event, room, locals, { hideReply: true }),
-  };
-  replies.set(event, { revision, model });
-  return model;
-}
+export const replyRowModel = modelCache((event, room, locals): ReplyRowModel => ({
+  senderName: senderName(room, event.getSender() ?? "", locals),
+  text: calcLocalizedBodyFallback(event, room, locals, { hideReply: true }),
+}));
