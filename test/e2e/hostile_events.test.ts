@@ -152,6 +152,16 @@ async function noFallbacks(page: Page, where: string): Promise<void> {
   expect(await page.getByTestId("row-error").count(), `${where}: row fallback`).toBe(0);
 }
 
+/** Scrolls up the timeline until the message before the hostile one is drawn (a tall one hides it). */
+async function revealNeighbour(page: Page, c: HostileCase): Promise<void> {
+  const before = page.getByTestId("message-text").filter({ hasText: neighbour(c) });
+  for (let i = 0; i < 40 && (await before.count()) === 0; i++) {
+    await page.getByTestId("chat-event-list").evaluate((el) => el.scrollBy({ top: -el.clientHeight }));
+    await page.waitForTimeout(100);
+  }
+  await before.waitFor({ state: "attached", timeout: 10_000 });
+}
+
 test("hostile events leave the room list, the timeline and their neighbours working", async () => {
   const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
     viewport: { width: 1280, height: 800 },
@@ -177,18 +187,17 @@ test("hostile events leave the room list, the timeline and their neighbours work
   for (const c of cases) {
     await listRow(page, c).click();
     await page.waitForURL((url) => url.pathname === `/rooms/${encodeURIComponent(roomIds.get(c.name)!)}`);
-    await page
-      .getByTestId("message-text")
-      .filter({ hasText: neighbour(c) })
-      .waitFor({ state: "attached", timeout: 30_000 });
+    await page.getByTestId("chat-event-list").waitFor();
     const row = page.locator(`[data-chat-event-list] [data-event-id="${eventIds.get(c.name)}"]`);
     if (c.row) {
-      await row.waitFor({ timeout: 10_000 });
+      await row.waitFor({ timeout: 30_000 });
       await expect(row.textContent(), c.name).resolves.toContain(c.row);
       // Nothing a message sets makes its box absurd.
       const box = (await row.boundingBox())!;
       expect(box.height, `${c.name}: row height`).toBeLessThan(100_000);
     }
+    await noFallbacks(page, c.name);
+    await revealNeighbour(page, c);
     await noFallbacks(page, c.name);
     await expect(page.getByText("All quiet here").count(), c.name).resolves.toBe(1);
   }
