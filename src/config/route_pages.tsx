@@ -56,11 +56,26 @@ function Placeholder(props: { name: string; title: PageTitle; details?: Placehol
 export const NewPrivateChat = () => <Placeholder name="NewPrivateChat" title="newChat" />;
 export const NewGroup = () => <Placeholder name="NewGroup" title="pageTitleNewGroup" />;
 export const NewSpace = () => <Placeholder name="NewSpace" title="pageTitleNewSpace" />;
-export { Settings } from "../pages/settings/settings";
-export { SettingsNotifications } from "../pages/settings_notifications/settings_notifications";
-export { SettingsStyle } from "../pages/settings_style/settings_style";
+// The settings pages are kept out of the start-up script as well.
+const loadSettingsPages = () => import("../pages/settings/settings_pages");
+type SettingsPageName = "Settings" | "SettingsChat" | "SettingsNotifications" | "SettingsStyle";
+
+function lazySettingsPage(name: SettingsPageName) {
+  const Page = lazy(() => loadSettingsPages().then((m) => ({ default: m[name] })));
+  return function SettingsPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+export const Settings = lazySettingsPage("Settings");
+export const SettingsNotifications = lazySettingsPage("SettingsNotifications");
+export const SettingsStyle = lazySettingsPage("SettingsStyle");
 export const DevicesSettings = () => <Placeholder name="DevicesSettings" title="pageTitleDevices" />;
-export { SettingsChat } from "../pages/settings_chat/settings_chat";
+export const SettingsChat = lazySettingsPage("SettingsChat");
 export const SettingsSecurity = () => <Placeholder name="SettingsSecurity" title="pageTitleSecurity" />;
 export const SettingsPassword = () => <Placeholder name="SettingsPassword" title="pageTitlePassword" />;
 export const Settings3Pid = () => <Placeholder name="Settings3Pid" title="pageTitle3Pid" />;
