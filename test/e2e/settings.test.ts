@@ -87,6 +87,59 @@ test("dark theme and a larger font survive a reload", { timeout: 120_000 }, asyn
 });
 
 test(
+  "a photo from the gallery becomes the avatar, encoded again at lower quality",
+  { timeout: 120_000 },
+  async () => {
+    const userId = await newAccount("photographer");
+    const session = await signedIn("photographer");
+    const { page } = session;
+    // A noisy photo at full quality, as a camera would save it.
+    const photo = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(400, 400);
+      const context = canvas.getContext("2d")!;
+      for (let i = 0; i < 4000; i++) {
+        context.fillStyle = `hsl(${i % 360} 80% ${30 + (i % 50)}%)`;
+        context.fillRect((i * 37) % 400, (i * 91) % 400, 9, 9);
+      }
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 1 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await openSettings(page);
+    await page.getByRole("button", { name: "Change your avatar" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Open gallery", { exact: true }).click();
+    await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from(photo) });
+    await page.getByTestId("page-Settings").locator("img").first().waitFor({ timeout: 30_000 });
+
+    const base = inject("homeserverUrl");
+    const login = (await (
+      await fetch(`${base}/_matrix/client/v3/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          type: "m.login.password",
+          identifier: { type: "m.id.user", user: userId },
+          password,
+        }),
+      })
+    ).json()) as { access_token: string };
+    const profile = (await (
+      await fetch(`${base}/_matrix/client/v3/profile/${encodeURIComponent(userId)}`)
+    ).json()) as {
+      avatar_url: string;
+    };
+    const [server, mediaId] = profile.avatar_url.slice("mxc://".length).split("/");
+    const uploaded = await fetch(`${base}/_matrix/client/v1/media/download/${server}/${mediaId}`, {
+      headers: { Authorization: `Bearer ${login.access_token}` },
+    });
+    const bytes = new Uint8Array(await uploaded.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(bytes.length).toBeLessThan(photo.length);
+    noPageErrors(session);
+  },
+);
+
+test(
   "a new account sets up secure backup from settings; a second session unlocks it with the recovery key",
   { timeout: 180_000 },
   async () => {
