@@ -3,6 +3,7 @@ import {
   placeholderChatListEntryPoints,
   type ChatListEntryPoints,
 } from "../pages/chat_list/chat_list_entry_points";
+import { homeScreenEntryPoints, shareComposerActions } from "../pages/chat_list/home_screen_pieces";
 import { platform, type Platform } from "../platform/platform";
 import { defaultBlurHashDecoder, type BlurHashDecoder } from "../widgets/blur_hash";
 import { placeholderSheets, type Sheets } from "./sheet_entry_points";
@@ -43,5 +44,8 @@ let appServices: AppServices | undefined;
 
 /** The services of the running app: what the hub starts with, and what is used before it exists. */
 export function defaultServices(): AppServices {
-  return (appServices ??= createServices());
+  return (appServices ??= createServices({
+    chatList: homeScreenEntryPoints(),
+    chatComposer: shareComposerActions(),
+  }));
 }

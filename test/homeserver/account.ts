@@ -141,6 +141,33 @@ export function registerAccountRoutes(router: Router, hs: Homeserver): void {
     return {};
   });
 
+  // Tags are the room's "m.tag" account data, as real servers keep them.
+  const tagsOf = (user: User, roomId: string): Json => {
+    const content = user.roomAccountData.get(roomId)?.get("m.tag")?.content;
+    const tags = isObject(content) && isObject(content.tags) ? content.tags : {};
+    return { ...tags };
+  };
+  router.client("GET", "/user/:userId/rooms/:roomId/tags", (ctx) => {
+    const user = ownUser(hs, ctx);
+    return { tags: tagsOf(user, ctx.params.roomId) };
+  });
+  router.client("PUT", "/user/:userId/rooms/:roomId/tags/:tag", (ctx) => {
+    const user = ownUser(hs, ctx);
+    if (!ctx.params.roomId.startsWith("!")) throw invalidParam("Invalid room ID");
+    if (!isObject(ctx.body)) throw new MatrixError(400, "M_BAD_JSON", "The tag content must be an object");
+    const tags = tagsOf(user, ctx.params.roomId);
+    tags[ctx.params.tag] = ctx.body;
+    hs.setAccountData(user, "m.tag", { tags }, ctx.params.roomId);
+    return {};
+  });
+  router.client("DELETE", "/user/:userId/rooms/:roomId/tags/:tag", (ctx) => {
+    const user = ownUser(hs, ctx);
+    const tags = tagsOf(user, ctx.params.roomId);
+    delete tags[ctx.params.tag];
+    hs.setAccountData(user, "m.tag", { tags }, ctx.params.roomId);
+    return {};
+  });
+
   router.client("GET", "/pushers", (ctx) => {
     const { user } = hs.auth(ctx);
     return { pushers: user.pushers };

@@ -3,13 +3,22 @@ import type { ChatListContext } from "../../src/pages/chat_list/chat_list";
 import { showFutureLoadingDialog } from "../../src/widgets/future_loading_dialog";
 
 /** The home screen's surroundings for tests: where it navigated and what it told, recorded. */
-export function testChatListContext(): ChatListContext & { navigated: string[]; snacks: string[] } {
+export function testChatListContext(): ChatListContext & {
+  navigated: string[];
+  navigatedExtras: unknown[];
+  snacks: string[];
+} {
   const navigated: string[] = [];
+  const navigatedExtras: unknown[] = [];
   const snacks: string[] = [];
   return {
     navigated,
+    navigatedExtras,
     snacks,
-    navigate: (path: string) => void navigated.push(path),
+    navigate: (path: string, extra?: unknown) => {
+      navigated.push(path);
+      if (extra !== undefined) navigatedExtras.push(extra);
+    },
     showSnackBar: (text: string) => void snacks.push(text),
     // The real loading dialog, drawn by the shell's dialog host.
     loadingDialog: (future, exceptionContext) => showFutureLoadingDialog({ future, exceptionContext }),

@@ -27,6 +27,7 @@ import { ActiveFilter, defaultActiveFilter, passesFilter } from "./active_filter
 import type { ChatListEntryPoints, SharedMediaFile } from "./chat_list_entry_points";
 import { defaultServices, type AppServices } from "../../app/services";
 import { ChatListView } from "./chat_list_view";
+import type { RoomDirectoryResult, UserDirectoryResult } from "./server_search";
 
 export const searchServerKey = "net.quorbel.velmora.search.server";
 const searchDebounceMs = 500;
@@ -99,8 +100,12 @@ export class ChatListController extends ChangeNotifier {
   isSearchMode = false;
   isSearching = false;
   searchServer: string | undefined;
-  roomSearchResult: unknown;
-  userSearchResult: unknown;
+  roomSearchResult: RoomDirectoryResult | undefined;
+  userSearchResult: UserDirectoryResult | undefined;
+  /** Counts server searches; a search whose number is no longer current drops its answers. */
+  searchGeneration = 0;
+  /** Aborts the requests of the running server search. */
+  searchAbort: AbortController | undefined;
   /** The header search field's text. */
   readonly searchController = new TextEditingController();
   /** The header search field, once drawn. */
@@ -173,6 +178,7 @@ export class ChatListController extends ChangeNotifier {
 
   dispose(): void {
     this._disposed = true;
+    this._endServerSearch();
     this.sharingSubscription?.cancel();
     this.sharingSubscription = undefined;
     this.linkSubscription?.cancel();
@@ -350,6 +356,10 @@ export class ChatListController extends ChangeNotifier {
   }
 
   cancelSearch({ unfocus = true }: { unfocus?: boolean } = {}): void {
+    // Closing the search also stops its wait and its requests.
+    if (this.searchDebounce !== undefined) clearTimeout(this.searchDebounce);
+    this.searchDebounce = undefined;
+    this._endServerSearch();
     this.searchController.text = "";
     this.isSearchMode = false;
     this.roomSearchResult = undefined;
@@ -357,6 +367,19 @@ export class ChatListController extends ChangeNotifier {
     this.isSearching = false;
     this.notifyListeners();
     if (unfocus) this.searchFocusNode.current?.blur();
+  }
+
+  /** Starts a server search: the one before it is aborted and its answers are dropped. */
+  beginServerSearch(): number {
+    this._endServerSearch();
+    this.searchAbort = new AbortController();
+    return this.searchGeneration;
+  }
+
+  private _endServerSearch(): void {
+    this.searchGeneration++;
+    this.searchAbort?.abort();
+    this.searchAbort = undefined;
   }
 
   private _restartDebounce(): void {
