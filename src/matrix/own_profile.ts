@@ -43,18 +43,18 @@ function entryOf(client: Client): Entry {
       created.loading = undefined;
       void loadOwnProfile(client);
     };
-    const user = sdk.getUser(userId);
-    // The user object may come only with the first sync.
-    const attach = (u: NonNullable<typeof user>) => {
-      u.on(UserEvent.DisplayName, refresh);
-      u.on(UserEvent.AvatarUrl, refresh);
+    const attach = () => {
+      const user = sdk.getUser(userId);
+      user?.on(UserEvent.DisplayName, refresh);
+      user?.on(UserEvent.AvatarUrl, refresh);
+      return user !== null;
     };
-    if (user) attach(user);
-    else
-      void client.roomsLoading.then(() => {
-        const later = sdk.getUser(userId);
-        if (later) attach(later);
-      });
+    // The user object may come only with the rooms; without one the profile is just not refreshed.
+    try {
+      if (!attach()) void client.roomsLoading.then(attach, () => undefined);
+    } catch (e) {
+      Logs.instance().d("Unable to follow the own profile", e);
+    }
   }
   entry = created;
   return entry;
