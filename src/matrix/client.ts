@@ -466,9 +466,14 @@ export class Client {
       if (wellKnown) baseUrl = wellKnown;
       this.homeserver = assertSafeHomeserver(baseUrl);
       const api = this._anonymousClient();
-      const versions = await api.getVersions();
+      // Both asked at once (one round trip less before the login form); a failure of the versions
+      // still comes first.
+      const [versionsAnswer, flowsAnswer] = await Promise.allSettled([api.getVersions(), api.loginFlows()]);
+      if (versionsAnswer.status === "rejected") throw versionsAnswer.reason;
+      const versions = versionsAnswer.value;
       if (!versions.versions?.length) Logs.instance().w(`${baseUrl} reports no supported Matrix version`);
-      const flows = (await api.loginFlows()).flows;
+      if (flowsAnswer.status === "rejected") throw flowsAnswer.reason;
+      const flows = flowsAnswer.value.flows;
       const supported = this.options.supportedLoginTypes ?? ["m.login.password", "m.login.sso"];
       if (!flows.some((f) => supported.includes(f.type)))
         throw new BadServerLoginTypesError(new Set(flows.map((f) => f.type)), new Set(supported));

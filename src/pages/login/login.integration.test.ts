@@ -170,6 +170,21 @@ describe("homeserver check", () => {
     expect(picker.isMovingOn).toBe(false);
     expect(replaced).toEqual([]);
   });
+
+  test.each([
+    ["its versions", { versions: true, flows: false }, "M_VERSIONS_DOWN"],
+    ["its login flows", { versions: false, flows: true }, "M_FLOWS_DOWN"],
+    ["both, its versions' failure first", { versions: true, flows: true }, "M_VERSIONS_DOWN"],
+  ])("a server failing to give %s fails the check with that error", async (_case, fail, errcode) => {
+    const client = hub.getLoginClient();
+    // The discovery reads the versions too.
+    if (fail.versions)
+      await one.failNext("/_matrix/client/versions", { count: 2, errcode: "M_VERSIONS_DOWN" });
+    if (fail.flows)
+      await one.failNext("/_matrix/client/v3/login", { method: "GET", errcode: "M_FLOWS_DOWN" });
+    await expect(client.checkHomeserver(one.url)).rejects.toMatchObject({ errcode });
+    expect(client.homeserver).toBeUndefined();
+  });
 });
 
 describe("password login", () => {
