@@ -102,7 +102,7 @@ test("a room opened during an outage asks for history a few times, shows one sna
   await page.context().close();
 });
 
-test("after a reload a room shows its last message from the stored events while history is still on its way", async () => {
+test("after a reload a room shows its last message from the stored events, never hidden, while history is still on its way", async () => {
   const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
     viewport: { width: 412, height: 915 },
     locale: "en-US",
@@ -122,6 +122,17 @@ test("after a reload a room shows its last message from the stored events while 
   const hold = (route: Route) => void held.push(route);
   await page.route((url) => url.pathname.includes("/messages"), hold);
   await row.waitFor({ timeout: 30000 });
+  // Every frame from the tap on: drawn rows are never kept hidden while the list measures them.
+  await page.evaluate(() => {
+    const w = window as unknown as { hiddenRowFrames: number };
+    w.hiddenRowFrames = 0;
+    const step = () => {
+      const rows = [...document.querySelectorAll("[data-chat-event-list] [data-event-id]")];
+      if (rows.some((el) => !el.checkVisibility({ visibilityProperty: true }))) w.hiddenRowFrames++;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
   await row.click();
   const lastShown = () =>
     page.evaluate(() =>
@@ -132,6 +143,9 @@ test("after a reload a room shows its last message from the stored events while 
       ),
     );
   await expect.poll(lastShown, { timeout: 10000 }).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { hiddenRowFrames: number }).hiddenRowFrames)).toBe(
+    0,
+  );
   await page.unroute((url) => url.pathname.includes("/messages"), hold);
   for (const route of held) await route.continue();
 

@@ -2,7 +2,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, CircularProgress, IconButton } from "@mui/material";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { Virtuoso, type ListProps, type VirtuosoHandle } from "react-virtuoso";
 import type { Timeline } from "../../../matrix/timeline";
 import { applicationAccountConfig } from "../../../matrix/accounts/account_bundles";
 import { showUserSheet } from "../../../app/sheet_entry_points";
@@ -76,7 +76,20 @@ function BottomRow({ context }: { context: ListContext }) {
   );
 }
 
-const listComponents = { Header: HistoryRow, Footer: BottomRow };
+/**
+ * The rows show from the first frame on. Opened at the newest end, the list would otherwise stay
+ * hidden for several frames while it measures its way there; the scroll controller keeps it at
+ * the newest end as the rows' heights come in, before they are painted.
+ */
+function VisibleList({ style, children, ref, "data-testid": testId }: ListProps) {
+  return (
+    <div ref={ref} data-testid={testId} style={{ ...style, visibility: "visible" }}>
+      {children}
+    </div>
+  );
+}
+
+const listComponents = { Header: HistoryRow, Footer: BottomRow, List: VisibleList };
 
 /**
  * The scrolling timeline: the visible events, newest at the bottom, with a row at each end. Only
