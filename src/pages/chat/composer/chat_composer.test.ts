@@ -27,17 +27,14 @@ function joinedRoom(): Room {
   return addState(makeRoom(client), memberEvent(me, "join"));
 }
 
-/** A controller whose timeline never loads: only the composer is exercised. */
+/** A controller over a room without events, in the background: only the composer is exercised. */
 function started(room = joinedRoom(), chatComposer: ChatComposerEntryPoints = {}): ChatController {
-  const client = {
-    clientName: "main",
-    sdk: room.client,
-    userID: me,
-    roomsLoading: new Promise(() => undefined),
-  } as unknown as Client;
+  const client = { clientName: "main", sdk: room.client, userID: me } as unknown as Client;
   const env = {
     afterFrame: () => undefined,
     addLifecycleListener: () => () => undefined,
+    lifecycleState: () => "paused",
+    reportError: () => undefined,
   } as unknown as ChatEnvironment;
   const services = createServices({ chatComposer });
   const controller = new ChatController(room, {}, { client, store: new TestPreferences(), services }, env);
