@@ -60,11 +60,8 @@ async function openSharePicker(items: ShareItem[]): Promise<void> {
   await client.roomsLoading;
   const sdk = client.sdk;
   if (!sdk) return;
-  const [{ showSharePicker }, { VelmoraApp }] = await Promise.all([
-    import("../share/share_scaffold_dialog"),
-    import("../../velmora_app"),
-  ]);
-  await showSharePicker(items, sdk, VelmoraApp.router);
+  const { showSharePicker } = await import("../share/share_scaffold_dialog");
+  await showSharePicker(items, sdk);
 }
 
 /** The home screen's own parts; the heavier ones load when first used. */

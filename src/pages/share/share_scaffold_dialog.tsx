@@ -29,6 +29,7 @@ import { roomUpdates } from "../../matrix/room_updates";
 import { rateLimit } from "../../utils/rate_limit";
 import { ContentShareItem, FileShareItem, type ShareItem } from "../../utils/share_item";
 import { showScaffoldDialog } from "../../widgets/adaptive_dialogs";
+import { VelmoraApp } from "../../velmora_app";
 import { Avatar } from "../../widgets/avatar";
 
 /** The rooms content can be sent to: joined, not spaces, not replaced, and open to the user's messages. */
@@ -161,7 +162,7 @@ export function ShareScaffoldDialog({ items, sdk, close, navigator }: ShareScaff
 export async function showSharePicker(
   items: ShareItem[],
   sdk: MatrixClient,
-  navigator: Navigator,
+  navigator: Navigator = VelmoraApp.router,
 ): Promise<void> {
   await showScaffoldDialog<void>((close) => (
     <ShareScaffoldDialog items={items} sdk={sdk} close={() => close()} navigator={navigator} />
