@@ -3,12 +3,36 @@ import { lastEventTypes, roomLastEvent } from "./last_event";
 
 export const markedUnreadType = "m.marked_unread";
 
-export function notificationCount(room: Room): number {
-  return room.getUnreadNotificationCount(NotificationCountType.Total);
+export interface UnreadCounts {
+  notifications: number;
+  highlights: number;
 }
 
+/** A sync store that keeps the counts the server stated ("unread_notifications"). */
+interface ServerCountStore {
+  serverUnreadCounts(roomId: string): UnreadCounts | undefined;
+}
+
+function hasServerCounts(store: unknown): store is ServerCountStore {
+  return typeof (store as Partial<ServerCountStore> | undefined)?.serverUnreadCounts === "function";
+}
+
+// The SDK counts encrypted rooms itself, adding one for each event it decrypts: a replay of the
+// stored sync after a reload decrypts them again and the count grows. The server's count is the
+// same before and after a reload; the SDK's is the fallback for a store that does not keep it.
+function serverCounts(room: Room): UnreadCounts | undefined {
+  const store: unknown = room.client?.store;
+  return hasServerCounts(store) ? store.serverUnreadCounts(room.roomId) : undefined;
+}
+
+/** The server's notification count of the room. */
+export function notificationCount(room: Room): number {
+  return serverCounts(room)?.notifications ?? room.getUnreadNotificationCount(NotificationCountType.Total);
+}
+
+/** The server's count of the room's highlights (mentions). */
 export function highlightCount(room: Room): number {
-  return room.getUnreadNotificationCount(NotificationCountType.Highlight);
+  return serverCounts(room)?.highlights ?? room.getUnreadNotificationCount(NotificationCountType.Highlight);
 }
 
 /** Whether the user marked the room unread (room account data "m.marked_unread"). */

@@ -269,6 +269,9 @@ export function unreadCounts(
     const ev = receipt && room.byId.get(receipt.eventId);
     if (ev && ev.pos > readPos) readPos = ev.pos;
   }
+  // Without a receipt, counting starts after the own membership, as real servers do: the
+  // invitation and the history before the join are not unread.
+  if (readPos === 0) readPos = room.getState("m.room.member", user.id)?.pos ?? 0;
   const range = hs.visibleRange(room, user.id);
   if (!range) return { notification_count: 0, highlight_count: 0 };
   let notification_count = 0;

@@ -3,6 +3,7 @@ import {
   MemoryStore,
   SyncAccumulator,
   type IEvent,
+  type IJoinedRoom,
   type IRooms,
   type IStateEventWithRoomId,
   type IStoredClientOpts,
@@ -19,6 +20,7 @@ import {
   splitRooms,
   type SyncReplaySource,
 } from "../progressive_sync";
+import type { UnreadCounts } from "../unread";
 import type { RoomCategory, StoredRoom, StoredUser, SyncStateBackend } from "./client_database";
 
 export interface DatabaseSyncStoreOptions {
@@ -107,6 +109,9 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
   private replay?: { since: string; parts: IRooms[] };
   // The saved position while its replay is under way: the parts are not accumulated again.
   private replaying?: string;
+  // The counts the server last stated for each joined room, kept apart from the SDK's, which it
+  // raises itself for encrypted rooms each time it decrypts (a replay decrypts again).
+  private readonly serverCounts = new Map<string, UnreadCounts>();
 
   constructor(
     private readonly backend: SyncStateBackend,
@@ -131,6 +136,7 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
     const state = await this.backend.loadSyncState();
     this.keyCountsValue = state.keyCounts ?? undefined;
     for (const room of state.rooms) this.storedRooms.add(room.roomId);
+    this.keepServerCounts(roomsOf(state.rooms));
     if (state.nextBatch !== null) {
       if (this.backend.loadRooms) {
         this.loadedRooms = state.rooms;
@@ -259,7 +265,27 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
       : [];
     await this.hold(roomIds);
     this.accumulator.accumulate(syncData);
+    if (rooms) this.keepServerCounts(rooms);
     for (const roomId of roomIds) this.dirtyRooms.add(roomId);
+  }
+
+  /** The room's notification and highlight counts as the server last stated them. */
+  serverUnreadCounts(roomId: string): UnreadCounts | undefined {
+    return this.serverCounts.get(roomId);
+  }
+
+  private keepServerCounts(rooms: Partial<IRooms>): void {
+    for (const [roomId, room] of Object.entries(rooms.join ?? {})) {
+      const counts = (room as Partial<IJoinedRoom>).unread_notifications;
+      if (!counts) continue;
+      this.serverCounts.set(roomId, {
+        notifications: counts.notification_count ?? 0,
+        highlights: counts.highlight_count ?? 0,
+      });
+    }
+    for (const section of [rooms.leave, rooms.invite, rooms.knock]) {
+      for (const roomId of Object.keys(section ?? {})) this.serverCounts.delete(roomId);
+    }
   }
 
   override wantsSave(): boolean {
@@ -368,6 +394,7 @@ export class DatabaseSyncStore extends MemoryStore implements SyncReplaySource {
     this.accumulator = new SyncAccumulator();
     this.held.clear();
     this.loadedRooms = undefined;
+    this.serverCounts.clear();
     this.keyCountsValue = undefined;
     this.replay = undefined;
     this.replaying = undefined;
