@@ -12,6 +12,7 @@ import { browserSecureStorage, MemorySecureStorage, type SecureStorage } from ".
 import { browserShareFile, browserShareText, FakeShare, type ShareService } from "./share";
 import { DomSplash, FakeSplash, type Splash } from "./splash";
 import { browserUrlOpener, FakeUrlOpener, type UrlOpener } from "./url_opener";
+import { designStyleOf, type DesignStyle } from "./design_style";
 
 /** The device services the app uses; app code reaches them only through here. */
 export interface Platform {
@@ -25,6 +26,8 @@ export interface Platform {
   clipboard: Clipboard;
   share: ShareService;
   urls: UrlOpener;
+  /** The look of dialogs and sheets: Apple's on iOS and macOS, Material's elsewhere. */
+  designStyle: DesignStyle;
 }
 
 /** The browser implementations of every service. */
@@ -40,6 +43,7 @@ export function browserPlatform(): Platform {
     clipboard: browserClipboard,
     share: { shareText: browserShareText, shareFile: browserShareFile },
     urls: browserUrlOpener,
+    designStyle: designStyleOf(navigator.userAgent),
   };
 }
 
@@ -56,6 +60,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     clipboard: new MemoryClipboard(),
     share: new FakeShare(),
     urls: new FakeUrlOpener(),
+    designStyle: "material",
     ...overrides,
   };
 }

@@ -13,7 +13,8 @@ import {
   showTextInputDialog,
 } from "./adaptive_dialogs";
 import { createServices } from "../app/services";
-import { fakePlatform } from "../platform/platform";
+import { designStyleOf } from "../platform/design_style";
+import { fakePlatform, setPlatform } from "../platform/platform";
 import { FakeUrlOpener } from "../platform/url_opener";
 
 afterEach(resetShell);
@@ -202,5 +203,84 @@ describe("showScaffoldDialog", () => {
     if (!fullScreen) expect(getComputedStyle(paper).maxWidth).toBe("480px");
     fireEvent.click(screen.getByText("Done"));
     await result;
+  });
+});
+
+describe("the Apple style", () => {
+  const iPhone =
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+  test.each([
+    [iPhone, "apple"],
+    ["Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148", "apple"],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/605.1.15 Version/17.4 Safari/605.1.15",
+      "apple",
+    ],
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36",
+      "material",
+    ],
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36",
+      "material",
+    ],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/126.0 Safari/537.36", "material"],
+  ])("%s takes the %s style", (agent, style) => {
+    expect(designStyleOf(agent)).toBe(style);
+  });
+
+  const apple = () => setPlatform(fakePlatform({ designStyle: "apple" }));
+  afterEach(() => setPlatform(undefined));
+
+  test("an OK/Cancel alert keeps its labels as written, Cancel then OK, and still answers", async () => {
+    apple();
+    renderWithShell(null);
+    const result = showOkCancelAlertDialog({ title: "Leave?", okLabel: "Leave", isDestructive: true });
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.closest("[data-design=apple]")).not.toBeNull();
+    const buttons = within(dialog).getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toEqual(["Cancel", "Leave"]);
+    expect(getComputedStyle(buttons[1]).textTransform).not.toBe("uppercase");
+    expect(buttons[1].getAttribute("data-default")).toBe("true");
+    fireEvent.click(buttons[1]);
+    expect(await result).toBe(OkCancelResult.ok);
+  });
+
+  test("a text input shows its validator's error under the field and closes once corrected", async () => {
+    apple();
+    renderWithShell(null);
+    const result = showTextInputDialog({
+      title: "Name",
+      textFields: [{ hintText: "Room name", validator: (t) => (t ? undefined : "Required") }],
+    });
+    const field = await screen.findByPlaceholderText("Room name");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(await screen.findByText("Required")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "Lobby" } });
+    await waitFor(() => expect(screen.queryByText("Required")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(await result).toEqual(["Lobby"]);
+  });
+
+  test("an action list is an action sheet with a separate cancel button", async () => {
+    apple();
+    renderWithShell(null);
+    const result = showModalActionPopup({
+      title: "Room",
+      cancelLabel: "Cancel",
+      actions: [
+        { label: "Mute", value: "mute" },
+        { label: "Leave", value: "leave", isDestructive: true },
+      ],
+    });
+    const sheet = await screen.findByRole("menu", { name: "Room" });
+    expect(
+      within(sheet)
+        .getAllByRole("menuitem")
+        .map((b) => b.textContent),
+    ).toEqual(["Mute", "Leave"]);
+    expect(within(sheet).queryByRole("button", { name: "Cancel" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await result).toBeUndefined();
   });
 });

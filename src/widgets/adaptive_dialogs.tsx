@@ -1,11 +1,14 @@
 import {
+  Box,
   Button,
+  ButtonBase,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   Divider,
   Drawer,
+  InputBase,
   List,
   ListItemButton,
   ListItemIcon,
@@ -14,8 +17,10 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useRef, useState, type ReactNode } from "react";
+import type { Theme } from "@mui/material/styles";
+import { Children, useRef, useState, type ReactNode } from "react";
 import { L10n } from "../l10n/l10n";
+import { platform } from "../platform/platform";
 import { openDialog, type DialogControls } from "./dialog_host";
 import { LinkifiedText } from "./linkified_text";
 import { useIsColumnMode } from "./media_size";
@@ -37,6 +42,131 @@ export function hostedDialogProps<T>(controls: DialogControls<T>, barrierDismiss
   };
 }
 
+/** Whether dialogs take Apple's look (iOS and macOS) rather than Material's. */
+export function isAppleStyle(): boolean {
+  return platform().designStyle === "apple";
+}
+
+const appleTint = (t: Theme) => (t.palette.mode === "dark" ? "#0A84FF" : "#007AFF");
+const appleRed = (t: Theme) => (t.palette.mode === "dark" ? "#FF453A" : "#FF3B30");
+const appleHairline = (t: Theme) =>
+  `0.5px solid ${t.palette.mode === "dark" ? "rgba(84,84,88,0.65)" : "rgba(60,60,67,0.29)"}`;
+const appleMaterial = (t: Theme) =>
+  t.palette.mode === "dark" ? "rgba(37,37,37,0.94)" : "rgba(242,242,242,0.94)";
+const appleFont = '-apple-system, BlinkMacSystemFont, "SF Pro Text", "Helvetica Neue", Arial, sans-serif';
+
+export interface AdaptiveAlertDialogProps<T> {
+  controls: DialogControls<T>;
+  barrierDismissible: boolean;
+  children: ReactNode;
+  "aria-busy"?: boolean;
+  "aria-labelledby"?: string;
+  "data-state"?: string;
+}
+
+/** An alert dialog: Material's, or Apple's 270 pixels wide translucent alert. */
+export function AdaptiveAlertDialog<T>({
+  controls,
+  barrierDismissible,
+  children,
+  ...rest
+}: AdaptiveAlertDialogProps<T>) {
+  const props = hostedDialogProps(controls, barrierDismissible);
+  if (!isAppleStyle())
+    return (
+      <Dialog {...props} {...rest}>
+        {children}
+      </Dialog>
+    );
+  return (
+    <Dialog
+      {...props}
+      {...rest}
+      data-design="apple"
+      slotProps={{
+        ...props.slotProps,
+        paper: {
+          sx: (t: Theme) => ({
+            width: 270,
+            maxWidth: 270,
+            m: 2,
+            borderRadius: "14px",
+            overflow: "hidden",
+            fontFamily: appleFont,
+            bgcolor: appleMaterial(t),
+            backgroundImage: "none",
+            backdropFilter: "blur(20px)",
+            boxShadow: "none",
+          }),
+        },
+      }}
+    >
+      {children}
+    </Dialog>
+  );
+}
+
+/** The alert's title: Material's, or Apple's centred 17-point semibold line. */
+export function AdaptiveAlertTitle({ children, sx }: { children: ReactNode; sx?: object }) {
+  if (!isAppleStyle()) return <DialogTitle sx={sx}>{children}</DialogTitle>;
+  return (
+    <DialogTitle
+      sx={{
+        textAlign: "center",
+        fontFamily: appleFont,
+        fontSize: 17,
+        fontWeight: 600,
+        lineHeight: 1.3,
+        px: 2,
+        pt: 2.5,
+        pb: 0.5,
+      }}
+    >
+      {children}
+    </DialogTitle>
+  );
+}
+
+/** The alert's body: Material's, or Apple's centred 13-point text. */
+export function AdaptiveAlertContent({ children, sx }: { children: ReactNode; sx?: object }) {
+  if (!isAppleStyle()) return <DialogContent sx={sx}>{children}</DialogContent>;
+  return (
+    <DialogContent
+      sx={{
+        textAlign: "center",
+        px: 2,
+        pt: 0.5,
+        pb: 2.5,
+        "& .MuiTypography-root": { fontFamily: appleFont, fontSize: 13, lineHeight: 1.35 },
+        "&:first-of-type": { pt: 2.5 },
+      }}
+    >
+      {children}
+    </DialogContent>
+  );
+}
+
+/** The alert's buttons: Material's row, or Apple's full-width buttons under a hairline. */
+export function AdaptiveAlertActions({ children }: { children: ReactNode }) {
+  if (!isAppleStyle()) return <DialogActions>{children}</DialogActions>;
+  // Two buttons share a row; more are stacked, as Apple's alerts do.
+  const stacked = Children.toArray(children).length > 2;
+  return (
+    <Box
+      sx={(t: Theme) => ({
+        display: "flex",
+        flexDirection: stacked ? "column" : "row",
+        borderTop: appleHairline(t),
+        "& > :not(:first-of-type)": stacked
+          ? { borderTop: appleHairline(t) }
+          : { borderLeft: appleHairline(t) },
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export interface AdaptiveDialogActionProps {
   onPressed: () => void;
   label: string;
@@ -48,6 +178,29 @@ export interface AdaptiveDialogActionProps {
 }
 
 export function AdaptiveDialogAction(props: AdaptiveDialogActionProps) {
+  if (isAppleStyle()) {
+    return (
+      <ButtonBase
+        autoFocus={props.isDefault}
+        onClick={props.onPressed}
+        data-default={props.isDefault ? "true" : undefined}
+        sx={(t: Theme) => ({
+          flex: 1,
+          minHeight: 44,
+          px: 1,
+          fontFamily: appleFont,
+          fontSize: 17,
+          fontWeight: props.isDefault ? 600 : 400,
+          color: props.isDestructive ? appleRed(t) : appleTint(t),
+          "&:active, &.Mui-focusVisible": {
+            bgcolor: t.palette.mode === "dark" ? "rgba(255,255,255,0.08)" : "rgba(0,0,0,0.06)",
+          },
+        })}
+      >
+        {props.label}
+      </ButtonBase>
+    );
+  }
   return (
     <Button
       variant="text"
@@ -82,14 +235,16 @@ export interface OkCancelAlertDialogOptions {
 export async function showOkCancelAlertDialog(options: OkCancelAlertDialogOptions): Promise<OkCancelResult> {
   const l10n = L10n.of();
   const result = await openDialog<OkCancelResult>((c) => (
-    <Dialog {...hostedDialogProps(c, true)}>
-      {options.title !== undefined && <DialogTitle sx={{ maxWidth: 256 }}>{options.title}</DialogTitle>}
-      {options.message !== undefined && (
-        <DialogContent sx={{ maxWidth: 256 }}>
-          <SelectableMessage text={options.message} />
-        </DialogContent>
+    <AdaptiveAlertDialog controls={c} barrierDismissible>
+      {options.title !== undefined && (
+        <AdaptiveAlertTitle sx={{ maxWidth: 256 }}>{options.title}</AdaptiveAlertTitle>
       )}
-      <DialogActions>
+      {options.message !== undefined && (
+        <AdaptiveAlertContent sx={{ maxWidth: 256 }}>
+          <SelectableMessage text={options.message} />
+        </AdaptiveAlertContent>
+      )}
+      <AdaptiveAlertActions>
         <AdaptiveDialogAction
           label={options.cancelLabel ?? l10n.cancel}
           capitalized={options.fullyCapitalizedForMaterial}
@@ -102,8 +257,8 @@ export async function showOkCancelAlertDialog(options: OkCancelAlertDialogOption
           capitalized={options.fullyCapitalizedForMaterial}
           onPressed={() => c.close(OkCancelResult.ok)}
         />
-      </DialogActions>
-    </Dialog>
+      </AdaptiveAlertActions>
+    </AdaptiveAlertDialog>
   ));
   return result ?? OkCancelResult.cancel;
 }
@@ -118,19 +273,21 @@ export interface OkAlertDialogOptions {
 export async function showOkAlertDialog(options: OkAlertDialogOptions): Promise<void> {
   const l10n = L10n.of();
   await openDialog<true>((c) => (
-    <Dialog {...hostedDialogProps(c, true)}>
-      {options.title !== undefined && <DialogTitle sx={{ maxWidth: 256 }}>{options.title}</DialogTitle>}
-      <DialogContent sx={{ maxWidth: 256 }}>
+    <AdaptiveAlertDialog controls={c} barrierDismissible>
+      {options.title !== undefined && (
+        <AdaptiveAlertTitle sx={{ maxWidth: 256 }}>{options.title}</AdaptiveAlertTitle>
+      )}
+      <AdaptiveAlertContent sx={{ maxWidth: 256 }}>
         <SelectableMessage text={options.message} />
-      </DialogContent>
-      <DialogActions>
+      </AdaptiveAlertContent>
+      <AdaptiveAlertActions>
         <AdaptiveDialogAction
           label={options.okLabel ?? l10n.okButtonLabel}
           isDefault
           onPressed={() => c.close(true)}
         />
-      </DialogActions>
-    </Dialog>
+      </AdaptiveAlertActions>
+    </AdaptiveAlertDialog>
   ));
 }
 
@@ -202,6 +359,103 @@ function TextInputDialog({
   };
 
   const last = options.textFields.length - 1;
+  const apple = isAppleStyle();
+  const fields = options.textFields.map((field, i) => {
+    const multiline = field.keyboardType === "multiline" || (field.maxLines ?? 1) > 1;
+    const htmlInput = {
+      maxLength: field.maxLength,
+      inputMode: inputModes[field.keyboardType ?? "text"],
+      enterKeyHint: i < last ? ("next" as const) : ("done" as const),
+      autoCapitalize: field.capitalization ?? "none",
+      autoCorrect: field.autocorrect === false ? "off" : "on",
+      spellCheck: field.autocorrect !== false,
+    };
+    const common = {
+      value: texts[i],
+      onChange: (e: { target: { value: string } }) => onChange(i, e.target.value),
+      placeholder: field.hintText,
+      type: field.obscureText ? "password" : field.keyboardType === "emailAddress" ? "email" : "text",
+      autoFocus: i === 0,
+      multiline,
+      minRows: multiline ? field.minLines : undefined,
+      maxRows: multiline ? (field.maxLines ?? 1) : undefined,
+      error: errors[i] !== undefined,
+      inputRef: (el: HTMLInputElement | HTMLTextAreaElement | null) => {
+        inputs.current[i] = el;
+      },
+      onKeyDown: (e: React.KeyboardEvent) => {
+        if (e.key !== "Enter" || (multiline && !e.ctrlKey)) return;
+        e.preventDefault();
+        if (i < last) inputs.current[i + 1]?.focus();
+        else submit();
+      },
+    };
+    if (apple) {
+      return (
+        <Box key={i} sx={{ textAlign: "left" }}>
+          <InputBase
+            {...common}
+            startAdornment={field.prefixText}
+            endAdornment={field.suffixText}
+            inputProps={htmlInput}
+            sx={(t: Theme) => ({
+              width: "100%",
+              p: "7px",
+              fontFamily: appleFont,
+              fontSize: 13,
+              borderRadius: "5px",
+              border: appleHairline(t),
+              bgcolor: t.palette.mode === "dark" ? "#1c1c1e" : "#fff",
+            })}
+          />
+          {errors[i] !== undefined && (
+            <Typography sx={{ fontSize: 11, color: "error.main", textAlign: "left", mt: 0.5 }}>
+              {errors[i]}
+            </Typography>
+          )}
+        </Box>
+      );
+    }
+    return (
+      <TextField
+        key={i}
+        {...common}
+        helperText={errors[i]}
+        slotProps={{
+          input: { startAdornment: field.prefixText, endAdornment: field.suffixText },
+          htmlInput,
+        }}
+      />
+    );
+  });
+  // The first input keeps the focus, so OK does not take it.
+  const buttons = [
+    <AdaptiveDialogAction
+      key="cancel"
+      label={options.cancelLabel ?? l10n.cancel}
+      onPressed={() => controls.close(undefined)}
+    />,
+    <AdaptiveDialogAction
+      key="ok"
+      label={options.okLabel ?? l10n.okButtonLabel}
+      isDestructive={options.isDestructive}
+      onPressed={submit}
+    />,
+  ];
+  if (apple) {
+    return (
+      <AdaptiveAlertDialog controls={controls} barrierDismissible>
+        <AdaptiveAlertTitle>{options.title}</AdaptiveAlertTitle>
+        <AdaptiveAlertContent>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+            {options.message !== undefined && <SelectableMessage text={options.message} />}
+            {fields}
+          </Box>
+        </AdaptiveAlertContent>
+        <AdaptiveAlertActions>{buttons}</AdaptiveAlertActions>
+      </AdaptiveAlertDialog>
+    );
+  }
   return (
     <Dialog
       {...hostedDialogProps(controls, true)}
@@ -210,60 +464,9 @@ function TextInputDialog({
       <DialogTitle>{options.title}</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}>
         {options.message !== undefined && <SelectableMessage text={options.message} />}
-        {options.textFields.map((field, i) => {
-          const multiline = field.keyboardType === "multiline" || (field.maxLines ?? 1) > 1;
-          return (
-            <TextField
-              key={i}
-              value={texts[i]}
-              onChange={(e) => onChange(i, e.target.value)}
-              placeholder={field.hintText}
-              type={field.obscureText ? "password" : field.keyboardType === "emailAddress" ? "email" : "text"}
-              autoFocus={i === 0}
-              multiline={multiline}
-              minRows={multiline ? field.minLines : undefined}
-              maxRows={multiline ? (field.maxLines ?? 1) : undefined}
-              error={errors[i] !== undefined}
-              helperText={errors[i]}
-              inputRef={(el: HTMLInputElement | HTMLTextAreaElement | null) => {
-                inputs.current[i] = el;
-              }}
-              onKeyDown={(e) => {
-                if (e.key !== "Enter" || (multiline && !e.ctrlKey)) return;
-                e.preventDefault();
-                if (i < last) inputs.current[i + 1]?.focus();
-                else submit();
-              }}
-              slotProps={{
-                input: {
-                  startAdornment: field.prefixText,
-                  endAdornment: field.suffixText,
-                },
-                htmlInput: {
-                  maxLength: field.maxLength,
-                  inputMode: inputModes[field.keyboardType ?? "text"],
-                  enterKeyHint: i < last ? "next" : "done",
-                  autoCapitalize: field.capitalization ?? "none",
-                  autoCorrect: field.autocorrect === false ? "off" : "on",
-                  spellCheck: field.autocorrect !== false,
-                },
-              }}
-            />
-          );
-        })}
+        {fields}
       </DialogContent>
-      <DialogActions>
-        <AdaptiveDialogAction
-          label={options.cancelLabel ?? l10n.cancel}
-          onPressed={() => controls.close(undefined)}
-        />
-        {/* The first input keeps the focus, so OK does not take it. */}
-        <AdaptiveDialogAction
-          label={options.okLabel ?? l10n.okButtonLabel}
-          isDestructive={options.isDestructive}
-          onPressed={submit}
-        />
-      </DialogActions>
+      <DialogActions>{buttons}</DialogActions>
     </Dialog>
   );
 }
@@ -295,38 +498,54 @@ function ChoiceDialog<K>({
 }) {
   const l10n = L10n.of();
   const [selected, setSelected] = useState<number | undefined>(undefined);
+  const apple = isAppleStyle();
+  const confirm = () => selected !== undefined && controls.close(options.choices[selected].key);
   return (
-    <Dialog {...hostedDialogProps(controls, true)}>
-      <DialogTitle>{options.title}</DialogTitle>
-      <DialogContent sx={{ maxWidth: 256 }}>
+    <AdaptiveAlertDialog controls={controls} barrierDismissible>
+      <AdaptiveAlertTitle>{options.title}</AdaptiveAlertTitle>
+      <AdaptiveAlertContent sx={{ maxWidth: 256 }}>
         {options.message !== undefined && <SelectableMessage text={options.message} />}
-        <List role="radiogroup">
+        <List role="radiogroup" sx={apple ? { textAlign: "left", py: 0 } : undefined}>
           {options.choices.map((choice, i) => (
             <ListItemButton key={i} role="radio" aria-checked={selected === i} onClick={() => setSelected(i)}>
-              <ListItemIcon>
-                <Radio edge="start" checked={selected === i} tabIndex={-1} disableRipple />
-              </ListItemIcon>
-              <ListItemText primary={choice.label} />
+              {apple ? (
+                <ListItemText primary={choice.label} />
+              ) : (
+                <ListItemIcon>
+                  <Radio edge="start" checked={selected === i} tabIndex={-1} disableRipple />
+                </ListItemIcon>
+              )}
+              {apple ? (
+                <Typography aria-hidden sx={(t: Theme) => ({ color: appleTint(t), fontWeight: 600 })}>
+                  {selected === i ? "✓" : ""}
+                </Typography>
+              ) : (
+                <ListItemText primary={choice.label} />
+              )}
             </ListItemButton>
           ))}
         </List>
-      </DialogContent>
-      <DialogActions>
+      </AdaptiveAlertContent>
+      <AdaptiveAlertActions>
         <AdaptiveDialogAction
           label={options.cancelLabel ?? l10n.cancel}
           onPressed={() => controls.close(undefined)}
         />
-        <Button
-          variant="text"
-          autoFocus
-          disabled={selected === undefined}
-          sx={{ textTransform: "uppercase" }}
-          onClick={() => selected !== undefined && controls.close(options.choices[selected].key)}
-        >
-          {options.okLabel ?? l10n.okButtonLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+        {apple ? (
+          <AdaptiveDialogAction label={options.okLabel ?? l10n.okButtonLabel} isDefault onPressed={confirm} />
+        ) : (
+          <Button
+            variant="text"
+            autoFocus
+            disabled={selected === undefined}
+            sx={{ textTransform: "uppercase" }}
+            onClick={confirm}
+          >
+            {options.okLabel ?? l10n.okButtonLabel}
+          </Button>
+        )}
+      </AdaptiveAlertActions>
+    </AdaptiveAlertDialog>
   );
 }
 
@@ -361,8 +580,89 @@ function hostedSheetProps<T>(controls: DialogControls<T>, paperSx: object) {
   };
 }
 
+function AppleActionSheet<T>({
+  options,
+  controls,
+}: {
+  options: ModalActionPopupOptions<T>;
+  controls: DialogControls<T>;
+}) {
+  const group = (t: Theme) => ({ borderRadius: "14px", overflow: "hidden", bgcolor: appleMaterial(t) });
+  const row = (t: Theme, destructive?: boolean) => ({
+    width: "100%",
+    minHeight: 57,
+    px: 2,
+    fontFamily: appleFont,
+    fontSize: 20,
+    color: destructive ? appleRed(t) : appleTint(t),
+    borderTop: appleHairline(t),
+  });
+  return (
+    <Drawer
+      anchor="bottom"
+      open={controls.open}
+      onClose={() => controls.dismiss()}
+      data-design="apple"
+      slotProps={{
+        transition: { onExited: controls.exited },
+        paper: {
+          sx: {
+            mx: "auto",
+            width: "100%",
+            maxWidth: 512,
+            maxHeight: "calc(100% - 32px)",
+            bgcolor: "transparent",
+            backgroundImage: "none",
+            boxShadow: "none",
+            p: 1,
+            gap: 1,
+          },
+        },
+      }}
+    >
+      <Box role="menu" aria-label={options.title} sx={(t: Theme) => ({ ...group(t), overflowY: "auto" })}>
+        <Box sx={{ px: 2, py: 1.5, textAlign: "center", fontFamily: appleFont, color: "text.secondary" }}>
+          <Typography sx={{ fontFamily: appleFont, fontSize: 13, fontWeight: 600 }}>
+            {options.title}
+          </Typography>
+          {options.message !== undefined && (
+            <Typography sx={{ fontFamily: appleFont, fontSize: 13 }}>{options.message}</Typography>
+          )}
+        </Box>
+        {options.actions.map((action, i) => (
+          <ButtonBase
+            key={i}
+            role="menuitem"
+            onClick={() => controls.close(action.value)}
+            sx={(t: Theme) => row(t, action.isDestructive)}
+          >
+            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {action.label}
+            </Box>
+          </ButtonBase>
+        ))}
+      </Box>
+      {options.cancelLabel !== undefined && (
+        <ButtonBase
+          onClick={() => controls.close(undefined)}
+          sx={(t: Theme) => ({
+            ...row(t),
+            borderTop: "none",
+            borderRadius: "14px",
+            fontWeight: 600,
+            bgcolor: t.palette.mode === "dark" ? "#2c2c2e" : "#fff",
+          })}
+        >
+          {options.cancelLabel}
+        </ButtonBase>
+      )}
+    </Drawer>
+  );
+}
+
 /** The chosen entry's value, or nothing when cancelled or dismissed. */
 export function showModalActionPopup<T>(options: ModalActionPopupOptions<T>): Promise<T | undefined> {
+  if (isAppleStyle()) return openDialog<T>((c) => <AppleActionSheet options={options} controls={c} />);
   return openDialog<T>((c) => (
     <Drawer {...hostedSheetProps(c, { maxWidth: 512, maxHeight: "calc(100% - 32px)" })}>
       <List disablePadding sx={{ overflowY: "auto" }}>

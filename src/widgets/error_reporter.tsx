@@ -1,8 +1,14 @@
-import { Box, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import { Box } from "@mui/material";
 import { L10n } from "../l10n/l10n";
 import { useServices } from "../app/services_context";
 import { Logs } from "../utils/logs";
-import { AdaptiveDialogAction, hostedDialogProps } from "./adaptive_dialogs";
+import {
+  AdaptiveAlertActions,
+  AdaptiveAlertContent,
+  AdaptiveAlertDialog,
+  AdaptiveAlertTitle,
+  AdaptiveDialogAction,
+} from "./adaptive_dialogs";
 import { openDialog } from "./dialog_host";
 
 /** The text form of any thrown value. */
@@ -74,16 +80,16 @@ export class ErrorReporter {
     const l10n = L10n.of();
     const highlight = await loadHighlighter();
     await openDialog<true>((c) => (
-      <Dialog {...hostedDialogProps(c, true)}>
-        <DialogTitle>{l10n.reportErrorDescription}</DialogTitle>
-        <DialogContent>
+      <AdaptiveAlertDialog controls={c} barrierDismissible>
+        <AdaptiveAlertTitle>{l10n.reportErrorDescription}</AdaptiveAlertTitle>
+        <AdaptiveAlertContent>
           <ReportText text={text} highlight={highlight} />
-        </DialogContent>
-        <DialogActions>
+        </AdaptiveAlertContent>
+        <AdaptiveAlertActions>
           <AdaptiveDialogAction label={l10n.close} onPressed={() => c.close(true)} />
           <CopyAction label={l10n.copy} text={text} />
-        </DialogActions>
-      </Dialog>
+        </AdaptiveAlertActions>
+      </AdaptiveAlertDialog>
     ));
   }
 }

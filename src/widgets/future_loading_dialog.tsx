@@ -1,17 +1,15 @@
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
-import {
-  Box,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from "@mui/material";
+import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { L10n } from "../l10n/l10n";
 import { ExceptionContext, LocalizedExceptionExtension } from "../utils/localized_exception_extension";
-import { AdaptiveDialogAction, hostedDialogProps } from "./adaptive_dialogs";
+import {
+  AdaptiveAlertActions,
+  AdaptiveAlertContent,
+  AdaptiveAlertDialog,
+  AdaptiveAlertTitle,
+  AdaptiveDialogAction,
+} from "./adaptive_dialogs";
 import { openDialog, type DialogControls } from "./dialog_host";
 
 /** The outcome of a task: its value, or the error with its stack trace. Success is an absent error. */
@@ -129,13 +127,13 @@ export function LoadingDialog<T>({ controls, settled, exceptionContext, compact 
   const errorText = failure && LocalizedExceptionExtension.toLocalizedString(failure.error, exceptionContext);
 
   return (
-    <Dialog {...hostedDialogProps(controls, false)} aria-busy={!failure}>
+    <AdaptiveAlertDialog controls={controls} barrierDismissible={false} aria-busy={!failure}>
       {failure && !compact && (
-        <DialogTitle sx={{ textAlign: "center", pb: 0 }}>
+        <AdaptiveAlertTitle sx={{ textAlign: "center", pb: 0 }}>
           <ErrorOutlineOutlined color="error" sx={{ fontSize: 48 }} />
-        </DialogTitle>
+        </AdaptiveAlertTitle>
       )}
-      <DialogContent>
+      <AdaptiveAlertContent>
         <Box
           sx={{ maxWidth: 256, display: "flex", alignItems: "center", gap: failure && !compact ? 0 : "20px" }}
         >
@@ -148,12 +146,12 @@ export function LoadingDialog<T>({ controls, settled, exceptionContext, compact 
             {failure ? errorText : l10n.loadingPleaseWait}
           </Typography>
         </Box>
-      </DialogContent>
+      </AdaptiveAlertContent>
       {failure && (
-        <DialogActions>
+        <AdaptiveAlertActions>
           <AdaptiveDialogAction label={l10n.close} capitalized={!compact} onPressed={() => close(failure)} />
-        </DialogActions>
+        </AdaptiveAlertActions>
       )}
-    </Dialog>
+    </AdaptiveAlertDialog>
   );
 }
