@@ -5,6 +5,7 @@ import type { Client, HomeserverSummary } from "../../matrix/client";
 import { serverUrlsOf } from "../../matrix/homeserver_discovery";
 import { MatrixState } from "../../app/matrix_state";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
+import { logoTransition } from "../../widgets/layouts/app_logo";
 import { HomeserverPickerView } from "./homeserver_picker_view";
 
 export interface HomeserverPickerOptions {
@@ -146,7 +147,7 @@ export function HomeserverPicker() {
     () =>
       new HomeserverPickerController({
         currentPath: () => pathname,
-        replaceWith: (to) => void navigate(to, { replace: true }),
+        replaceWith: (to) => void navigate(to, { replace: true, ...logoTransition() }),
       }),
   );
   useEffect(() => {

@@ -17,6 +17,7 @@ import {
 } from "../../widgets/adaptive_dialogs";
 import { MatrixState } from "../../app/matrix_state";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
+import { logoTransition } from "../../widgets/layouts/app_logo";
 import { LoginView } from "./login_view";
 
 /** The one value sent to the server to name the account. */
@@ -249,7 +250,11 @@ export function Login() {
   const [controller] = useState(
     () =>
       new LoginController({
-        pop: () => void navigate(pathname.replace(/\/+$/, "").replace(/\/login$/, ""), { replace: true }),
+        pop: () =>
+          void navigate(pathname.replace(/\/+$/, "").replace(/\/login$/, ""), {
+            replace: true,
+            ...logoTransition(),
+          }),
       }),
   );
   useEffect(() => {

@@ -4,6 +4,15 @@ import { useMediaSize } from "../media_size";
 
 export const appIconUrl = icon;
 
+/**
+ * Navigation options that move the logo between two pages showing it, through the browser's
+ * View Transitions where it has them; elsewhere the page changes without it.
+ */
+export function logoTransition(): { viewTransition?: true } {
+  const canTransition = typeof document !== "undefined" && typeof document.startViewTransition === "function";
+  return canTransition ? { viewTransition: true } : {};
+}
+
 export interface AppLogoProps {
   size: number;
   /** Height to use in landscape orientation, when given. */
