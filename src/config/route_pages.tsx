@@ -1,6 +1,6 @@
 // The pages the route table builds. A page that does not exist yet is a
 // placeholder that shows the arguments the table gives it.
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import type { ChatPageProps } from "../pages/chat/chat";
 import { L10n, type L10nTexts } from "../l10n/l10n";
 import { PlaceholderPage, type PlaceholderPageProps } from "../widgets/layouts/placeholder_page";
@@ -41,9 +41,15 @@ export function ChatPage(props: ChatPageProps) {
   );
 }
 
+type SettingsPages = typeof import("../pages/settings/settings_pages");
+let loadedSettingsPages: SettingsPages | undefined;
+const loadSettingsPages = () =>
+  import("../pages/settings/settings_pages").then((m) => (loadedSettingsPages = m));
+
 /** Fetches the pages kept out of the start-up script, so that opening one does not wait. */
 export function preloadPages(): void {
   void loadChatPage().catch(() => undefined);
+  void loadSettingsPages().catch(() => undefined);
 }
 
 type PageTitle = { [K in keyof L10nTexts]: L10nTexts[K] extends string ? K : never }[keyof L10nTexts];
@@ -56,13 +62,13 @@ function Placeholder(props: { name: string; title: PageTitle; details?: Placehol
 export const NewPrivateChat = () => <Placeholder name="NewPrivateChat" title="newChat" />;
 export const NewGroup = () => <Placeholder name="NewGroup" title="pageTitleNewGroup" />;
 export const NewSpace = () => <Placeholder name="NewSpace" title="pageTitleNewSpace" />;
-// The settings pages are kept out of the start-up script as well.
-const loadSettingsPages = () => import("../pages/settings/settings_pages");
+// The settings pages are kept out of the start-up script as well; drawn directly once loaded, as the room screen.
 type SettingsPageName = "Settings" | "SettingsChat" | "SettingsNotifications" | "SettingsStyle";
 
 function lazySettingsPage(name: SettingsPageName) {
-  const Page = lazy(() => loadSettingsPages().then((m) => ({ default: m[name] })));
+  const LazyPage = lazy(() => loadSettingsPages().then((m) => ({ default: m[name] })));
   return function SettingsPage() {
+    const [Page] = useState<ComponentType>(() => loadedSettingsPages?.[name] ?? LazyPage);
     return (
       <Suspense fallback={null}>
         <Page />

@@ -201,14 +201,25 @@ test(
   async () => {
     await newAccount("tourist");
     const cases = [
-      { viewport: { width: 412, height: 915 }, locale: "en-US" },
-      { viewport: { width: 1280, height: 800 }, locale: "es-ES" },
-    ];
+      { width: 412, height: 915 },
+      { width: 1280, height: 800 },
+    ].flatMap((viewport) => ["en-US", "es-ES"].map((locale) => ({ viewport, locale })));
     for (const { viewport, locale } of cases) {
       const session = await signedIn("tourist", viewport, locale);
       const { page } = session;
-      await openSettings(page);
       const es = locale.startsWith("es");
+      // From the home screen: the own avatar in the search field opens the account menu.
+      await page.getByTestId("client-chooser-button").click();
+      await page
+        .getByTestId("client-chooser-menu")
+        .getByText(es ? "Ajustes" : "Settings", { exact: true })
+        .click();
+      await page.waitForURL((url) => url.pathname === "/rooms/settings");
+      await page.getByTestId("page-Settings").first().getByText("@tourist").waitFor();
+      await page.screenshot({
+        path: `${resultsDir}settings-home-${viewport.width}-${locale}.png`,
+        animations: "disabled",
+      });
       const pages = [
         [
           es ? "Cambia tu estilo" : "Change your style",
