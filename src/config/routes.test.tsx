@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ContentShareItem, FileShareItem, TextShareItem } from "../utils/share_item";
@@ -8,6 +8,7 @@ import { UpdateData } from "../utils/updater/update_data";
 import { MediaSizeOverride, useIsThreeColumnMode } from "../widgets/media_size";
 import { appRouteTree } from "../widgets/velmora_shell";
 import { AppRoutes, buildPath, roomPath, roomShareItems } from "./routes";
+import { L10n } from "../l10n/l10n";
 import { NimbraThemes } from "./themes";
 
 // The home screen needs a signed-in client hub; these tests look only at what the routes hand it.
@@ -322,4 +323,34 @@ describe("other extras", () => {
     await navigate(() => within(page).getByRole("button", { name: "Cancel" }).click());
     await waitFor(() => expect(router.state.location.pathname).toBe(leftTo));
   });
+});
+
+describe("pages not built yet", () => {
+  test.each([
+    ["en" as const, "/rooms/newgroup", "NewGroup", "Create group", "Back", "/rooms"],
+    ["es" as const, "/rooms/newgroup", "NewGroup", "Crear grupo", "Atrás", "/rooms"],
+    [
+      "es" as const,
+      "/rooms/!a:x/details/members",
+      "ChatMembersPage",
+      "Miembros",
+      "Atrás",
+      "/rooms/!a:x/details",
+    ],
+  ])(
+    "%s %s: titled in the language, with a back button one level up",
+    async (locale, path, name, title, back, up) => {
+      L10n.setLocale(locale);
+      try {
+        loggedIn = true;
+        const router = open(path);
+        const page = await screen.findByTestId(`page-${name}`);
+        expect(within(page).getByRole("heading", { name: title })).toBeTruthy();
+        await navigate(() => fireEvent.click(within(page).getByRole("button", { name: back })));
+        expect(decodeURIComponent(router.state.location.pathname)).toBe(up);
+      } finally {
+        L10n.setLocale(undefined);
+      }
+    },
+  );
 });
