@@ -1,5 +1,6 @@
 import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import type { PublicRoomEntry } from "../matrix/space_hierarchy";
 import { L10n } from "../l10n/l10n";
 import { showAdaptiveBottomSheet } from "../widgets/adaptive_dialogs";
 
@@ -12,8 +13,14 @@ export interface UserSheetProps {
 }
 
 export interface PublicRoomSheetProps {
-  roomAlias: string;
-  close: () => void;
+  /** The room's alias, or its id when it has none; at least one of it and `entry` is given. */
+  roomAlias?: string;
+  /** The room as the directory or a space hierarchy describes it. */
+  entry?: PublicRoomEntry;
+  /** Servers to join or knock through. */
+  via?: string[];
+  /** Closes the sheet; true after a join. */
+  close: (joined?: boolean) => void;
 }
 
 export type SheetContent<P> = (props: P) => ReactNode;
@@ -29,6 +36,17 @@ function Unavailable({ title }: { title: string }) {
   );
 }
 
+/** A sheet whose page loads on first use. */
+function lazySheet<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): SheetContent<P> {
+  const Content = lazy(load);
+  const LazySheet = (props: P) => (
+    <Suspense fallback={<Box sx={{ height: 160 }} />}>
+      <Content {...props} />
+    </Suspense>
+  );
+  return LazySheet;
+}
+
 /** The sheets that shared code opens; their pages plug their content into the app's services. */
 export interface Sheets {
   /** The profile sheet of a user loaded by id (LoadProfileBottomSheet). */
@@ -41,7 +59,7 @@ export interface Sheets {
 export function placeholderSheets(): Sheets {
   return {
     userSheet: ({ userId }) => <Unavailable title={userId} />,
-    publicRoomSheet: ({ roomAlias }) => <Unavailable title={roomAlias} />,
+    publicRoomSheet: lazySheet(() => import("../pages/public_room_sheet/public_room_sheet")),
   };
 }
 
@@ -51,8 +69,15 @@ export async function showUserSheet(sheets: Sheets, userId: string): Promise<voi
   await showAdaptiveBottomSheet<void>((close) => content({ userId, close: () => close() }));
 }
 
-/** Opens the preview sheet of a room by alias or id; completes when it closes. */
-export async function showPublicRoomSheet(sheets: Sheets, roomAlias: string): Promise<void> {
+/** Opens the preview sheet of a room by alias or id, or of a described room; true after a join. */
+export async function showPublicRoomSheet(
+  sheets: Sheets,
+  roomAlias: string | undefined,
+  options: { entry?: PublicRoomEntry; via?: string[] } = {},
+): Promise<boolean> {
   const content = sheets.publicRoomSheet;
-  await showAdaptiveBottomSheet<void>((close) => content({ roomAlias, close: () => close() }));
+  const joined = await showAdaptiveBottomSheet<boolean>((close) =>
+    content({ roomAlias, ...options, close: (value) => close(value === true) }),
+  );
+  return joined === true;
 }

@@ -49,7 +49,7 @@ export function launcherEnvironment(services: AppServices): UrlLauncherEnvironme
     confirm: (options) => showOkCancelAlertDialog(options),
     runWithLoadingDialog: (task) => showFutureLoadingDialog({ future: task }),
     showUserSheet: (userId) => showUserSheet(services.sheets, userId),
-    showPublicRoomSheet: (alias) => showPublicRoomSheet(services.sheets, alias),
+    showPublicRoomSheet: async (alias) => void (await showPublicRoomSheet(services.sheets, alias)),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     ...services.urlLauncher,
   };

@@ -390,6 +390,33 @@ export const en = {
   setStatus: "Set status",
   statusExampleMessage: "How are you today?",
   // End of home screen texts
+  // Spaces: the space browser, the rail and the public-room sheet
+  spaceNothingFound: "Nothing found...",
+  addChatOrSubSpace: "Add chat or sub space",
+  joinedChats: "Joined chats",
+  discover: "Discover",
+  countParticipants: (count: number) => `${count} participants`,
+  loadMore: "Load more…",
+  spaceMenu: "Space menu",
+  spaceInvite: "Invite",
+  newSpace: "New space",
+  createGroup: "Create group",
+  createAction: "Create",
+  spaceName: "Space name",
+  groupName: "Group name",
+  chatDescription: "Chat description",
+  pleaseChoose: "Please choose",
+  leaveRoomDescription:
+    "The chat will be moved to the archive. Other users will be able to see that you have left the chat.",
+  noRoomsFound: "No rooms found…",
+  knock: "Knock",
+  joinSpace: "Join space",
+  joinRoom: "Join room",
+  unknownRoomTitle: "Unknown",
+  copiedToClipboard: "Copied to clipboard",
+  share: "Share",
+  roomDidNotArriveInTime: "The chat did not arrive from the server in time. Please try again.",
+  // End of spaces texts
   // Updates, about page
   updateAvailable: "Update available",
   updateAvailableMessage: (version: string) =>

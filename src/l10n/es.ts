@@ -383,6 +383,32 @@ export const es: SpanishTexts<L10nTexts> = {
   setStatus: "Establecer estado",
   statusExampleMessage: "¿Cómo estás hoy?",
   // End of home screen texts
+  // Spaces: the space browser, the rail and the public-room sheet
+  spaceNothingFound: englishOnly,
+  addChatOrSubSpace: englishOnly,
+  joinedChats: englishOnly,
+  discover: englishOnly,
+  countParticipants: (count: number) => `${count} participantes`,
+  loadMore: "Mostrar más…",
+  spaceMenu: "Menú del espacio",
+  spaceInvite: englishOnly,
+  newSpace: "Nuevo espacio",
+  createGroup: "Crear grupo",
+  createAction: "Crear",
+  spaceName: "Nombre del espacio",
+  groupName: "Nombre del grupo",
+  chatDescription: "Descripción del chat",
+  pleaseChoose: "Por favor elija",
+  leaveRoomDescription: "El chat se abandonará. Otros usuarios podrán ver que abandonaste el chat.",
+  noRoomsFound: "Ninguna sala encontrada…",
+  knock: englishOnly,
+  joinSpace: englishOnly,
+  joinRoom: "Unirse a la sala",
+  unknownRoomTitle: englishOnly,
+  copiedToClipboard: "Copiado al portapapeles",
+  share: "Compartir",
+  roomDidNotArriveInTime: "El chat no llegó del servidor a tiempo. Por favor, inténtalo de nuevo.",
+  // End of spaces texts
   // Updates, about page
   updateAvailable: "Actualización disponible",
   updateAvailableMessage: (version: string) =>

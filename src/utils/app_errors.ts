@@ -90,3 +90,11 @@ function parseTarget(input: RequestInfo | URL): URL | undefined {
 export class CommandError extends Error {
   override readonly name = "CommandError";
 }
+
+/** A joined or created room did not arrive by sync within the time allowed. */
+export class RoomWaitTimeoutError extends Error {
+  override readonly name = "RoomWaitTimeoutError";
+  constructor(readonly roomId: string) {
+    super(`Room ${roomId} did not arrive in time`);
+  }
+}

@@ -8,6 +8,7 @@ import {
   InteractiveAuthError,
   InvalidRecoveryKeyError,
   NetworkError,
+  RoomWaitTimeoutError,
 } from "./app_errors";
 import { Logs } from "./logs";
 
@@ -51,6 +52,7 @@ export const LocalizedExceptionExtension = {
       }
     }
     if (error instanceof InvalidRecoveryKeyError) return l10n.wrongRecoveryKey;
+    if (error instanceof RoomWaitTimeoutError) return l10n.roomDidNotArriveInTime;
     if (error instanceof BadServerLoginTypesError) {
       return l10n.badServerLoginTypesException(
         quotedSet(error.serverLoginTypes),

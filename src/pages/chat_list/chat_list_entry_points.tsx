@@ -1,10 +1,9 @@
 import type { Room } from "matrix-js-sdk";
 import type { ReactNode } from "react";
-import { L10n } from "../../l10n/l10n";
 import { EventStream } from "../../matrix/event_stream";
 import type { ShareItem } from "../../utils/share_item";
-import { PlaceholderPage } from "../../widgets/layouts/placeholder_page";
 import type { ChatListController } from "./chat_list";
+import { LazySpacesNavigationRail, LazySpaceView } from "./spaces/lazy_spaces";
 
 // Parts of the home screen that their own pages build: each plugs into the app's services, and until
 // it does the home screen draws nothing in its place (or, for actions, does nothing).
@@ -77,23 +76,11 @@ const noIncomingContent: IncomingContent = {
   shortcutActions: new EventStream(),
 };
 
-// Until the space browser is built, a space opens its placeholder page, with a way back to the list.
-function SpacePlaceholder({ spaceId, onBack }: SpaceViewProps) {
-  return (
-    <PlaceholderPage
-      name="SpaceView"
-      title={L10n.of().pageTitleSpace}
-      details={{ spaceId }}
-      onBack={onBack}
-    />
-  );
-}
-
-/** Until their pages are built: a space opens its placeholder, the other parts draw nothing, the actions do nothing. */
+/** The space browser and rail; until their pages are built the other parts draw nothing and the actions do nothing. */
 export function placeholderChatListEntryPoints(): ChatListEntryPoints {
   return {
-    SpaceView: SpacePlaceholder,
-    SpacesNavigationRail: () => null,
+    SpaceView: LazySpaceView,
+    SpacesNavigationRail: LazySpacesNavigationRail,
     ClientChooserButton: () => null,
     SearchSections: () => null,
     chatContextAction: async () => undefined,
