@@ -400,7 +400,6 @@ export const en = {
   spaceMenu: "Space menu",
   spaceInvite: "Invite",
   newSpace: "New space",
-  createGroup: "Create group",
   createAction: "Create",
   spaceName: "Space name",
   groupName: "Group name",
@@ -413,8 +412,6 @@ export const en = {
   joinSpace: "Join space",
   joinRoom: "Join room",
   unknownRoomTitle: "Unknown",
-  copiedToClipboard: "Copied to clipboard",
-  share: "Share",
   roomDidNotArriveInTime: "The chat did not arrive from the server in time. Please try again.",
   // End of spaces texts
   // Updates, about page

@@ -393,7 +393,6 @@ export const es: SpanishTexts<L10nTexts> = {
   spaceMenu: "Menú del espacio",
   spaceInvite: englishOnly,
   newSpace: "Nuevo espacio",
-  createGroup: "Crear grupo",
   createAction: "Crear",
   spaceName: "Nombre del espacio",
   groupName: "Nombre del grupo",
@@ -405,8 +404,6 @@ export const es: SpanishTexts<L10nTexts> = {
   joinSpace: englishOnly,
   joinRoom: "Unirse a la sala",
   unknownRoomTitle: englishOnly,
-  copiedToClipboard: "Copiado al portapapeles",
-  share: "Compartir",
   roomDidNotArriveInTime: "El chat no llegó del servidor a tiempo. Por favor, inténtalo de nuevo.",
   // End of spaces texts
   // Updates, about page
