@@ -12,6 +12,7 @@ import {
   SyncState,
   type SyncStateData,
 } from "matrix-js-sdk";
+import { SharedReEmitter } from "./shared_re_emitter";
 import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api";
 import type { IStore } from "matrix-js-sdk/lib/store/index";
 import { BadServerLoginTypesError, fetchOrNetworkError } from "../utils/app_errors";
@@ -378,6 +379,8 @@ export class Client {
         this.options.cryptoCallbacks ?? secretStorageCryptoCallbacks(session.userId, session.deviceId),
     });
     this._sdk = sdk;
+    // Before the SDK re-emits anything: one listener per event name instead of one per room.
+    (sdk as unknown as { reEmitter: SharedReEmitter }).reEmitter = new SharedReEmitter(sdk);
     skipGroupCallSessions(sdk);
     registerClientForCommands(sdk, this);
     this._gate.open = this._backgroundSync;
