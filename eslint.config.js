@@ -4,7 +4,18 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "dist-e2e/", "dist-bench/", "reports/", "node_modules/", "test-results/", "public/"] },
+  {
+    ignores: [
+      "dist/",
+      "dist-e2e/",
+      "dist-bench/",
+      "dist-bench-room/",
+      "reports/",
+      "node_modules/",
+      "test-results/",
+      "public/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
