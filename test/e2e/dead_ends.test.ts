@@ -89,11 +89,11 @@ test.each([
     }
     await goInApp(page, "/rooms");
 
-    // A space row shows the space's page in place of the list, and back returns to the list.
+    // A space row shows the space browser in place of the list, and its close button returns to the list.
     await row(page, "Demo space").click();
-    const space = page.getByTestId("page-SpaceView");
-    await space.getByRole("heading", { name: "Space", exact: true }).waitFor();
-    await space.getByRole("button", { name: "Back" }).click();
+    const space = page.getByTestId("space-view");
+    await space.getByText("Demo space", { exact: true }).waitFor();
+    await space.getByRole("button", { name: "Close" }).click();
     await group.first().waitFor();
     expect(await space.count()).toBe(0);
 

@@ -11,6 +11,7 @@ export class SpaceBrowserState extends ChangeNotifier {
   reachedEnd = false;
   isLoading = false;
   private _disposed = false;
+  private _started = false;
 
   constructor(
     readonly sdk: MatrixClient,
@@ -22,6 +23,14 @@ export class SpaceBrowserState extends ChangeNotifier {
 
   get mounted(): boolean {
     return !this._disposed;
+  }
+
+  /** Shown (again): the first page is asked for once. */
+  start(): void {
+    this._disposed = false;
+    if (this._started) return;
+    this._started = true;
+    void this.loadHierarchy();
   }
 
   dispose(): void {

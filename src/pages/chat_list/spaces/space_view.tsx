@@ -120,7 +120,7 @@ function SpaceBrowser({
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
-    void state.loadHierarchy();
+    state.start();
     const subscription = rateLimit(roomUpdates(sdk), 1000).listen(() => refresh());
     return () => {
       subscription.cancel();
