@@ -14,7 +14,8 @@ import { join } from "node:path";
 import { launchBrowser, launchProfileBrowser } from "../test/e2e/browser";
 import { startHomeserver } from "../test/homeserver/server";
 
-const runs = 5;
+// BENCH_RUNS=1 gives a quick look; the figures are medians of five.
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const sizes = [1000, 5000];
 const eventsPerRoom = 10;
 
@@ -107,6 +108,77 @@ async function scrollEndToEnd(page: Page): Promise<ScrollFigures> {
   return page.evaluate<ScrollFigures>(scrollScript);
 }
 
+// Frame lengths while something else runs: started before, read after.
+const frameProbeStart = `
+  (() => {
+    const probe = { frames: [], running: true };
+    window.__frameProbe = probe;
+    let last = performance.now();
+    const step = (time) => {
+      probe.frames.push(time - last);
+      last = time;
+      if (probe.running) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })()
+`;
+const frameProbeStop = `
+  (() => {
+    const probe = window.__frameProbe;
+    probe.running = false;
+    return Math.max(0, ...probe.frames.slice(1));
+  })()
+`;
+
+/** Types five characters into the search field, as a person types; the longest frame meanwhile. */
+async function typeIntoSearch(page: Page): Promise<number> {
+  const field = page.getByTestId("chat-list-search");
+  await field.click();
+  await page.waitForTimeout(300);
+  await page.evaluate(frameProbeStart);
+  await field.pressSequentially("Room ", { delay: 120 });
+  // The server search runs after the typing pause; its answer is drawn within this wait.
+  await page.waitForTimeout(1500);
+  const longest = await page.evaluate<number>(frameProbeStop);
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await page.waitForTimeout(300);
+  return longest;
+}
+
+// The time from a right-click on the third row to the frame after the menu is in the page.
+const menuOpenScript = `
+  (async () => {
+    const row = document.querySelectorAll('[data-testid^="chat_list_item_"]')[2];
+    if (!row) throw new Error("No room row");
+    const rect = row.getBoundingClientRect();
+    const x = rect.x + rect.width / 2;
+    const y = rect.y + rect.height / 2;
+    const target = document.elementFromPoint(x, y) ?? row;
+    const started = performance.now();
+    target.dispatchEvent(new MouseEvent("contextmenu", {
+      bubbles: true, cancelable: true, button: 2, clientX: x, clientY: y,
+    }));
+    await new Promise((resolve, reject) => {
+      const check = () => {
+        if (document.querySelector('[data-testid="chat-context-menu"] [role="menuitem"]')) resolve();
+        else if (performance.now() - started > 10000) reject(new Error("The menu did not open"));
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - started;
+  })()
+`;
+
+/** Opens the per-room menu and closes it again; the time until it was painted. */
+async function openRoomMenu(page: Page): Promise<number> {
+  const ms = await page.evaluate<number>(menuOpenScript);
+  await page.keyboard.press("Escape");
+  await page.getByTestId("chat-context-menu").waitFor({ state: "detached" });
+  return ms;
+}
+
 interface Figures {
   firstSync: number[];
   allRooms: number[];
@@ -114,6 +186,9 @@ interface Figures {
   profileReload: number[];
   heapMb: number[];
   scroll: ScrollFigures[];
+  typing: number[];
+  menuFirst: number[];
+  menu: number[];
 }
 
 async function measure(url: string, user: string): Promise<Figures> {
@@ -125,6 +200,9 @@ async function measure(url: string, user: string): Promise<Figures> {
     profileReload: [],
     heapMb: [],
     scroll: [],
+    typing: [],
+    menuFirst: [],
+    menu: [],
   };
   try {
     for (let i = 0; i < runs; i++) {
@@ -149,6 +227,13 @@ async function measure(url: string, user: string): Promise<Figures> {
       const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
       figures.heapMb.push(heap.usedSize / 1024 / 1024);
       figures.scroll.push(await scrollEndToEnd(page));
+      await page.evaluate(() => {
+        document.querySelector('[data-testid="chat-list"]')!.scrollTop = 0;
+      });
+      figures.typing.push(await typeIntoSearch(page));
+      // The first opening after a reload fetches the menu's script.
+      figures.menuFirst.push(await openRoomMenu(page));
+      figures.menu.push(await openRoomMenu(page));
     }
     await context.close();
   } finally {
@@ -245,6 +330,13 @@ try {
     console.log(
       `${"95th percentile scroll frame".padEnd(44)}${column((f) => ms(median(f.scroll.map((s) => s.p95))))}`,
     );
+    console.log(
+      `${"typing 5 characters in search: longest frame".padEnd(44)}${column((f) => ms(median(f.typing)))}   ≤ 50 ms`,
+    );
+    console.log(
+      `${"per-room menu: right-click → painted".padEnd(44)}${column((f) => ms(median(f.menu)))}   < 100 ms`,
+    );
+    console.log(`${"  the first after a reload".padEnd(44)}${column((f) => ms(median(f.menuFirst)))}`);
     console.log(
       `${"scroll frames over 50 ms (of all)".padEnd(44)}${column((f) => {
         const s = f.scroll[Math.floor(f.scroll.length / 2)];
