@@ -16,8 +16,6 @@ export { UpdateProcessScreen } from "../pages/update/update_process_screen";
 
 export { ChatList } from "../pages/chat_list/chat_list";
 
-export const Archive = () => <Placeholder name="Archive" title="pageTitleArchive" />;
-
 // The room screen (with the message renderers, code highlighting and maths) is its own chunk:
 // the start draws the home screen without parsing it, and fetches it once the first frame is up.
 type ChatPageComponent = (props: ChatPageProps) => ReactNode;
@@ -59,9 +57,38 @@ function Placeholder(props: { name: string; title: PageTitle; details?: Placehol
   return <PlaceholderPage name={props.name} title={L10n.of()[props.title]} details={props.details} />;
 }
 
-export const NewPrivateChat = () => <Placeholder name="NewPrivateChat" title="newChat" />;
-export const NewGroup = () => <Placeholder name="NewGroup" title="pageTitleNewGroup" />;
-export const NewSpace = () => <Placeholder name="NewSpace" title="pageTitleNewSpace" />;
+// The pages for starting chats and the archive are fetched when first opened.
+const LazyNewPrivateChat = lazy(() =>
+  import("../pages/new_private_chat/new_private_chat").then((m) => ({ default: m.NewPrivateChat })),
+);
+const LazyNewGroup = lazy(() =>
+  import("../pages/new_group/new_group").then((m) => ({ default: m.NewGroup })),
+);
+const LazyNewSpace = lazy(() =>
+  import("../pages/new_space/new_space").then((m) => ({ default: m.NewSpace })),
+);
+const LazyArchive = lazy(() => import("../pages/archive/archive").then((m) => ({ default: m.Archive })));
+
+export const NewPrivateChat = () => (
+  <Suspense fallback={null}>
+    <LazyNewPrivateChat />
+  </Suspense>
+);
+export const NewGroup = () => (
+  <Suspense fallback={null}>
+    <LazyNewGroup />
+  </Suspense>
+);
+export const NewSpace = () => (
+  <Suspense fallback={null}>
+    <LazyNewSpace />
+  </Suspense>
+);
+export const Archive = () => (
+  <Suspense fallback={null}>
+    <LazyArchive />
+  </Suspense>
+);
 // The settings pages are kept out of the start-up script as well; drawn directly once loaded, as the room screen.
 type SettingsPageName = "Settings" | "SettingsChat" | "SettingsNotifications" | "SettingsStyle";
 

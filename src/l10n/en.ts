@@ -533,6 +533,28 @@ export const en = {
   commandHintIgnore: "Ignore the given matrix ID",
   commandHintUnignore: "Unignore the given matrix ID",
   // End of command hints
+  // New chat, new group, new space, archive
+  clearArchive: "Clear archive",
+  yourUserId: "Your user-ID is: ",
+  shareInviteLink: "Share invite link",
+  scanQrCode: "Scan QR code",
+  searchForUsers: "Search for @users...",
+  tryAgainButton: "Try again",
+  noUsersFoundWithQuery: (query: string) =>
+    `Unfortunately no user could be found with "${query}". Please check whether you made a typo.`,
+  unsupportedAndroidVersionLong:
+    "This feature requires a newer Android version. Please check for updates or Lineage OS support.",
+  groupName: "Group name",
+  groupIsPublic: "Group is public",
+  groupCanBeFoundViaSearch: "Group can be found via search",
+  enableEncryption: "Enable encryption",
+  createGroupAndInviteUsers: "Create a group and invite users",
+  spaceName: "Space name",
+  spaceIsPublic: "Space is public",
+  newSpaceDescription: "Spaces allows you to consolidate your chats and build private or public communities.",
+  pleaseChoose: "Please choose",
+  invitationQrCode: "Invitation QR code",
+  // End of new chat, new group, new space, archive texts
 };
 
 export type L10nTexts = typeof en;

@@ -253,8 +253,12 @@ export function ChatView({ controller }: { controller: ChatController }) {
           ) : (
             <IconButton
               aria-label={l10n.back}
-              // The archive page is not built yet: a left room goes back to the list as well.
-              onClick={() => void navigate("/rooms")}
+              // A room opened from the archive goes back there.
+              onClick={() =>
+                void navigate(
+                  window.location.pathname.startsWith("/rooms/archive/") ? "/rooms/archive" : "/rooms",
+                )
+              }
             >
               <ArrowBackIcon />
             </IconButton>

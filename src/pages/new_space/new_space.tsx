@@ -1,0 +1,102 @@
+import type { MatrixClient } from "matrix-js-sdk";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { MatrixState } from "../../app/matrix_state";
+import { goBack } from "../../config/back_navigation";
+import { L10n } from "../../l10n/l10n";
+import { spaceCreationBody, uploadRoomPicture } from "../../matrix/room_creation";
+import { browserPickImage, type PickImage } from "../../platform/image_picker";
+import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
+import { ChangeNotifier } from "../../widgets/use_controller";
+import { NewSpaceView } from "./new_space_view";
+
+export interface NewSpaceEnvironment {
+  client: MatrixClient;
+  pickImage: PickImage;
+  /** Closes the page, handing back the new space's id. */
+  close(roomId: string): void;
+}
+
+export class NewSpaceController extends ChangeNotifier {
+  name = "";
+  publicGroup = false;
+  nameError: string | undefined;
+  avatar: Uint8Array | undefined;
+  avatarUrl: string | undefined;
+  loading = false;
+  private disposed = false;
+
+  constructor(readonly env: NewSpaceEnvironment) {
+    super();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+    this.notifyListeners();
+  }
+
+  setPublicGroup(value: boolean): void {
+    this.publicGroup = value;
+    this.notifyListeners();
+  }
+
+  async selectPhoto(): Promise<void> {
+    if (this.loading) return;
+    const bytes = await this.env.pickImage();
+    if (this.disposed) return;
+    this.avatarUrl = undefined;
+    this.avatar = bytes;
+    this.notifyListeners();
+  }
+
+  async submitAction(): Promise<void> {
+    if (this.loading) return;
+    this.nameError = undefined;
+    this.notifyListeners();
+    if (this.name.length === 0) {
+      this.nameError = L10n.of().pleaseChoose;
+      this.notifyListeners();
+      return;
+    }
+    this.loading = true;
+    this.notifyListeners();
+    const client = this.env.client;
+    try {
+      if (this.avatarUrl === undefined && this.avatar !== undefined) {
+        this.avatarUrl = await uploadRoomPicture(client, this.avatar);
+      }
+      if (this.disposed) return;
+      const { room_id: roomId } = await client.createRoom(
+        spaceCreationBody({
+          name: this.name,
+          publicSpace: this.publicGroup,
+          avatarUrl: this.avatar !== undefined ? this.avatarUrl : undefined,
+        }),
+      );
+      if (this.disposed) return;
+      this.env.close(roomId);
+    } catch (e) {
+      if (this.disposed) return;
+      this.nameError = LocalizedExceptionExtension.toLocalizedString(e);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+}
+
+export function NewSpace() {
+  const navigate = useNavigate();
+  const sdk = MatrixState.of().client.sdk;
+  const [controller] = useState(() =>
+    sdk
+      ? new NewSpaceController({ client: sdk, pickImage: browserPickImage, close: () => goBack(navigate) })
+      : undefined,
+  );
+  useEffect(() => () => controller?.dispose(), [controller]);
+  if (!controller) return null;
+  return <NewSpaceView controller={controller} onBack={() => goBack(navigate)} />;
+}
