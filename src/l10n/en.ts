@@ -554,6 +554,7 @@ export const en = {
   newSpaceDescription: "Spaces allows you to consolidate your chats and build private or public communities.",
   pleaseChoose: "Please choose",
   invitationQrCode: "Invitation QR code",
+  chooseAPicture: "Choose a picture",
   // End of new chat, new group, new space, archive texts
 };
 

@@ -546,5 +546,6 @@ export const es: SpanishTexts<L10nTexts> = {
   newSpaceDescription: englishOnly,
   pleaseChoose: "Por favor elija",
   invitationQrCode: "Código QR de invitación",
+  chooseAPicture: "Elegir una imagen",
   // End of new chat, new group, new space, archive texts
 };

@@ -31,8 +31,13 @@ const chromiumArgs = [
   "--use-fake-device-for-media-stream",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+/** `extraArgs` adds flags, such as a file for the fake camera (`--use-file-for-fake-video-capture=…`). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumArgs, ...extraArgs],
+  });
 }
 
 /**

@@ -37,6 +37,12 @@ export class ArchiveController extends ChangeNotifier {
     super();
   }
 
+  /** The page is shown (again: React may detach and re-attach a page); loads what is missing. */
+  start(): void {
+    this.disposed = false;
+    void this.getArchive();
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -131,7 +137,7 @@ export function Archive() {
   });
   useEffect(() => {
     if (!controller) return;
-    void controller.getArchive();
+    controller.start();
     return () => controller.dispose();
   }, [controller]);
   if (!controller) return null;

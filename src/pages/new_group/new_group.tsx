@@ -38,6 +38,11 @@ export class NewGroupController extends ChangeNotifier {
     super();
   }
 
+  /** The page is shown (again: React may detach and re-attach a page). */
+  start(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -122,7 +127,11 @@ export function NewGroup() {
         })
       : undefined,
   );
-  useEffect(() => () => controller?.dispose(), [controller]);
+  useEffect(() => {
+    if (!controller) return;
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
   if (!controller) return null;
   return <NewGroupView controller={controller} onBack={() => goBack(navigate)} />;
 }

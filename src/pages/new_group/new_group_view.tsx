@@ -99,7 +99,7 @@ export function NewGroupView({ controller, onBack }: { controller: NewGroupContr
       <RoomPicture
         bytes={controller.avatar}
         disabled={loading}
-        label={l10n.groupName}
+        label={l10n.chooseAPicture}
         onTap={() => void controller.selectPhoto()}
       />
       <Box sx={{ px: 2 }}>

@@ -52,6 +52,11 @@ export class NewPrivateChatController extends ChangeNotifier {
     super();
   }
 
+  /** The page is shown (again: React may detach and re-attach a page). */
+  start(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     if (this.searchDebounce !== undefined) clearTimeout(this.searchDebounce);
@@ -162,10 +167,14 @@ export function NewPrivateChat() {
           defaultServerName: homeserverNameOf(BuildConfig.defaultHomeserver),
           navigate: (path) => AppRoutes.push(navigate, path),
           showUserSheet: (userId) => showUserSheet(MatrixState.services.sheets, userId),
-          scanQrCode: () =>
-            showAdaptiveBottomSheet<string>((close) => (
-              <QrScannerModal close={() => close()} onScan={(text) => close(text)} />
-            )),
+          scanQrCode: async () => {
+            let scanned: string | undefined;
+            await showAdaptiveBottomSheet<void>(
+              (close) => <QrScannerModal close={() => close()} onScan={(text) => (scanned = text)} />,
+              { maxHeight: 600 },
+            );
+            return scanned;
+          },
           cameraAvailable,
           openMatrixToUrl: (url) => new UrlLauncher(url).openMatrixToUrl(),
           shareInviteLink: () => NimbraShare.shareInviteLink(MatrixState.of().client),
@@ -173,7 +182,11 @@ export function NewPrivateChat() {
         })
       : undefined,
   );
-  useEffect(() => () => controller?.dispose(), [controller]);
+  useEffect(() => {
+    if (!controller) return;
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
   if (!controller) return null;
   return <NewPrivateChatView controller={controller} onBack={() => goBack(navigate)} />;
 }

@@ -153,6 +153,7 @@ export function NewPrivateChatView({
         <TextField
           fullWidth
           variant="filled"
+          hiddenLabel
           placeholder={l10n.searchForUsers}
           value={controller.searchText}
           onChange={(e) => controller.setSearchText(e.target.value)}

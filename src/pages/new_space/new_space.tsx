@@ -30,6 +30,11 @@ export class NewSpaceController extends ChangeNotifier {
     super();
   }
 
+  /** The page is shown (again: React may detach and re-attach a page). */
+  start(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }
@@ -96,7 +101,11 @@ export function NewSpace() {
       ? new NewSpaceController({ client: sdk, pickImage: browserPickImage, close: () => goBack(navigate) })
       : undefined,
   );
-  useEffect(() => () => controller?.dispose(), [controller]);
+  useEffect(() => {
+    if (!controller) return;
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
   if (!controller) return null;
   return <NewSpaceView controller={controller} onBack={() => goBack(navigate)} />;
 }

@@ -18,7 +18,7 @@ export function NewSpaceView({ controller, onBack }: { controller: NewSpaceContr
       <RoomPicture
         bytes={controller.avatar}
         disabled={loading}
-        label={l10n.spaceName}
+        label={l10n.chooseAPicture}
         onTap={() => void controller.selectPhoto()}
       />
       <Box sx={{ px: 2 }}>
