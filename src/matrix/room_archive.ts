@@ -1,6 +1,7 @@
 // The rooms the user has left, read with a one-off sync of their own. Nothing here touches the
-// main sync loop, its token or the stored sync: the rooms live in this archive only, so the
-// home screen does not list them, and the room page finds them here.
+// main sync loop, its token or the stored sync: the rooms live in this archive, and only one
+// opened from it is lent to the client (the room page and its history paging need
+// it there) until the archive is loaded again or cleared.
 import {
   EventTimeline,
   Method,
@@ -35,6 +36,8 @@ export function sortArchive(rooms: readonly Room[]): Room[] {
 
 export class RoomArchive {
   private readonly rooms = new Map<string, Room>();
+  /** Archive rooms lent to the client while their room page may be open. */
+  private readonly attached = new Set<Room>();
 
   private constructor(private readonly client: MatrixClient) {}
 
@@ -98,6 +101,7 @@ export class RoomArchive {
       loaded.push(room);
     }
     const sorted = sortArchive(loaded);
+    this.detachAll();
     this.rooms.clear();
     for (const room of sorted) this.rooms.set(room.roomId, room);
     return sorted;
@@ -109,8 +113,34 @@ export class RoomArchive {
     this.rooms.delete(roomId);
   }
 
+  /**
+   * Lends an archive room to the client, whose history paging only knows the client's rooms, so
+   * that the room page can open it. The main sync's own copy, if there is one, always wins.
+   */
+  attach(roomId: string): void {
+    const room = this.rooms.get(roomId);
+    if (!room || this.client.getRoom(roomId)) return;
+    this.client.store.storeRoom(room);
+    this.attached.add(room);
+  }
+
+  /** Takes a lent room back from the client, unless the main sync has taken it over. */
+  detach(roomId: string): void {
+    for (const room of this.attached) {
+      if (room.roomId !== roomId) continue;
+      if (this.client.store.getRoom(roomId) === room) this.client.store.removeRoom(roomId);
+      this.attached.delete(room);
+    }
+  }
+
+  /** Takes every lent room back from the client. */
+  detachAll(): void {
+    for (const room of [...this.attached]) this.detach(room.roomId);
+  }
+
   /** Drops the loaded rooms from memory (the server keeps them). */
   clear(): void {
+    this.detachAll();
     this.rooms.clear();
   }
 }

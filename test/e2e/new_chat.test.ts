@@ -197,7 +197,10 @@ test("archive: left rooms with their last messages, opened read-only, forgotten 
   await page.waitForURL((url) => decodeURIComponent(url.pathname) === `/rooms/archive/${rooms[0]}`);
   await page.getByText("Last words in Book club").waitFor();
   expect(await page.getByRole("textbox").count()).toBe(0);
+  // Its history pages back to the start of the room.
+  await page.getByText("Host created the chat").waitFor();
   await shot(page, "archive_room_phone_en");
+  expect(consoleLines.filter((l) => l.includes("Unable to load older events"))).toEqual([]);
   await page.getByRole("button", { name: "Back" }).click();
   await page.waitForURL((url) => url.pathname === "/rooms/archive");
 

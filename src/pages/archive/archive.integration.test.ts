@@ -155,10 +155,11 @@ describe("archive", () => {
     expect(syncs.some((q) => q.get("since") === ownToken)).toBe(false);
     expect(client.store.getSyncToken()).not.toBe(ownToken);
     expect(client.getRooms().map((r) => r.roomId)).toEqual(roomsBefore);
-    // A row opens the left room from the archive, where the room page finds it.
+    // A row opens the left room, lent to the client so that the room page can page its history.
     h.controller.openRoom(h.controller.archive[1]);
     expect(h.navigated).toEqual([`/rooms/archive/${encodeURIComponent(middle)}`]);
-    expect(RoomArchive.of(client).get(middle)?.name).toBe("Middle");
+    expect(client.getRoom(middle)).toBe(RoomArchive.of(client).get(middle));
+    expect(await client.scrollback(client.getRoom(middle)!)).toBeDefined();
   });
 
   test("forgetting one room logs its name and drops it on the server and in the list", async () => {

@@ -81,6 +81,7 @@ export class ArchiveController extends ChangeNotifier {
   }
 
   openRoom(room: Room): void {
+    this.context.archive.attach(room.roomId);
     this.context.navigate(buildPath("/rooms/archive/:roomid", { roomid: room.roomId }));
   }
 

@@ -8,7 +8,6 @@ import { ChatDetails } from "../../config/route_pages";
 import { L10n } from "../../l10n/l10n";
 import type { ShareItem } from "../../utils/share_item";
 import { MatrixState } from "../../app/matrix_state";
-import { RoomArchive } from "../../matrix/room_archive";
 import { useIsThreeColumnMode } from "../../widgets/media_size";
 import { useController } from "../../widgets/use_controller";
 import { ChatController, myMembership } from "./chat_controller";
@@ -50,8 +49,7 @@ export function ChatPage({ roomId, eventId, shareItems }: ChatPageProps) {
     sdk.on(ClientEvent.Room, roomsChanged);
     return () => void sdk.off(ClientEvent.Room, roomsChanged);
   }, [sdk]);
-  // A left room opened from the archive lives in the archive, not in the client's rooms.
-  const room = sdk ? (sdk.getRoom(roomId) ?? RoomArchive.of(sdk).get(roomId)) : undefined;
+  const room = sdk?.getRoom(roomId);
   if (!room) return <RoomNotFound />;
   return (
     <ChatPageWithRoom

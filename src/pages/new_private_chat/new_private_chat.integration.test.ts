@@ -83,12 +83,18 @@ describe("user search", () => {
     expect(done.term).toBe("bobc");
     expect(done.state === "done" && done.profiles.map((p) => p.userId)).toEqual([`@bobcat:${serverName}`]);
 
-    c.setSearchText("alice");
-    await waitUntil(() => c.searchResult?.state === "running", "the running search");
-    c.clearSearch();
-    expect(c.searchResult).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(c.searchResult).toBeUndefined();
+    // A slow directory: the field is cleared while the search runs.
+    hs.setLatency({ ms: 0, paths: { "/user_directory": 400 } });
+    try {
+      c.setSearchText("alice");
+      await waitUntil(() => c.searchResult?.state === "running", "the running search");
+      c.clearSearch();
+      expect(c.searchResult).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(c.searchResult).toBeUndefined();
+    } finally {
+      hs.setLatency(0);
+    }
     c.dispose();
   });
 
