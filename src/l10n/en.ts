@@ -544,15 +544,12 @@ export const en = {
     `Unfortunately no user could be found with "${query}". Please check whether you made a typo.`,
   unsupportedAndroidVersionLong:
     "This feature requires a newer Android version. Please check for updates or Lineage OS support.",
-  groupName: "Group name",
   groupIsPublic: "Group is public",
   groupCanBeFoundViaSearch: "Group can be found via search",
   enableEncryption: "Enable encryption",
   createGroupAndInviteUsers: "Create a group and invite users",
-  spaceName: "Space name",
   spaceIsPublic: "Space is public",
   newSpaceDescription: "Spaces allows you to consolidate your chats and build private or public communities.",
-  pleaseChoose: "Please choose",
   invitationQrCode: "Invitation QR code",
   chooseAPicture: "Choose a picture",
   // End of new chat, new group, new space, archive texts

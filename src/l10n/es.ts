@@ -536,15 +536,12 @@ export const es: SpanishTexts<L10nTexts> = {
   noUsersFoundWithQuery: englishOnly,
   unsupportedAndroidVersionLong:
     "Esta característica requiere una versión más reciente de Android. Por favor, compruebe las actualizaciones o la compatibilidad de LineageOS.",
-  groupName: "Nombre del grupo",
   groupIsPublic: "El grupo es público",
   groupCanBeFoundViaSearch: "Permitir que otros usuarios vean el grupo al buscar",
   enableEncryption: "Habilitar el cifrado",
   createGroupAndInviteUsers: "Crear grupo e invitar usuarios",
-  spaceName: "Nombre del espacio",
   spaceIsPublic: "El espacio es público",
   newSpaceDescription: englishOnly,
-  pleaseChoose: "Por favor elija",
   invitationQrCode: "Código QR de invitación",
   chooseAPicture: "Elegir una imagen",
   // End of new chat, new group, new space, archive texts
