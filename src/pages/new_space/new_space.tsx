@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { MatrixState } from "../../app/matrix_state";
 import { goBack } from "../../config/back_navigation";
+import { AppRoutes } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import { spaceCreationBody, uploadRoomPicture } from "../../matrix/room_creation";
 import { browserPickImage, type PickImage } from "../../platform/image_picker";
@@ -98,7 +99,12 @@ export function NewSpace() {
   const sdk = MatrixState.of().client.sdk;
   const [controller] = useState(() =>
     sdk
-      ? new NewSpaceController({ client: sdk, pickImage: browserPickImage, close: () => goBack(navigate) })
+      ? new NewSpaceController({
+          client: sdk,
+          pickImage: browserPickImage,
+          // The rail replaced the room list with this page: closing it shows the list again.
+          close: () => AppRoutes.go(navigate, "/rooms"),
+        })
       : undefined,
   );
   useEffect(() => {
