@@ -59,9 +59,9 @@ export function ArchiveView({ controller, onBack }: { controller: ArchiveControl
   }
   return (
     <Box data-testid="page-Archive" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" color="inherit" elevation={0}>
+      <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" aria-label={l10n.back} onClick={onBack}>
+          <IconButton edge="start" color="inherit" aria-label={l10n.back} onClick={onBack}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
@@ -69,7 +69,11 @@ export function ArchiveView({ controller, onBack }: { controller: ArchiveControl
           </Typography>
           {result.state === "done" && archive.length > 0 && (
             <Tooltip title={l10n.clearArchive}>
-              <IconButton aria-label={l10n.clearArchive} onClick={() => void controller.forgetAllAction()}>
+              <IconButton
+                color="inherit"
+                aria-label={l10n.clearArchive}
+                onClick={() => void controller.forgetAllAction()}
+              >
                 <CleaningServices />
               </IconButton>
             </Tooltip>
