@@ -31,6 +31,7 @@ beforeAll(async () => {
       preset: "private_chat",
       invite: [h.userId as string],
       join: [h.userId as string],
+      power_level_content_override: { events: { "m.room.topic": 0 } },
     })
   ).room_id as string;
   for (let i = 1; i <= 40; i++) {
@@ -58,6 +59,8 @@ beforeAll(async () => {
   });
   hankClient = await loginClient(inject("homeserverUrl"), hank.localpart, hank.password);
   await startClient(hankClient);
+  // A state row with a word wider than any phone.
+  await hankClient.setRoomTopic(roomId, `Route: ${"northernpierferry".repeat(30)}`);
   browser = await launchBrowser();
 }, 120_000);
 
@@ -142,7 +145,7 @@ test("at the newest end the list stays there while the space below changes, and 
   await expectInView(page, newest, "the newest message on opening");
   const windowWidth = page.viewportSize()!.width;
   const bubbles = await page
-    .getByTestId("bubble")
+    .locator("[data-testid=bubble], [data-testid=state-message]")
     .evaluateAll((all) =>
       all.map((el) => [el.getBoundingClientRect().left, el.getBoundingClientRect().right]),
     );

@@ -11,6 +11,9 @@ export function StateMessage({ text, redacted }: { text: string; redacted: boole
         data-testid="state-message"
         sx={{
           textAlign: "center",
+          // A word wider than the window (a long topic or name) breaks instead of running off both sides.
+          minWidth: 0,
+          overflowWrap: "anywhere",
           fontSize: 12 * AppConfig.fontSizeFactor,
           textShadow: `0 0 3px ${theme.m3.surface}`,
           textDecoration: redacted ? "line-through" : undefined,
