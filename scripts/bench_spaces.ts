@@ -83,7 +83,6 @@ try {
     await signIn(page, "benchspaces");
     const rail = page.getByRole("navigation", { name: "Spaces" });
     await rail.getByRole("button", { name: "Space 50" }).waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(3000);
 
     const longest: number[] = [];
     const toBadge: number[] = [];

@@ -1,12 +1,10 @@
-import { NotificationCountType } from "matrix-js-sdk";
 import { beforeAll, describe, expect, test } from "vitest";
 import { fixtureClient, fixtureRooms } from "../../test/support/room_list_fixture";
 import { spaceChildIds } from "./spaces";
-import { topLevelSpaces, UnreadRooms } from "./unread_rooms";
+import { spacesOf, topLevelSpaces, unreadRoomCount } from "./unread_rooms";
 
 // Space A holds B (a space), r1 and r2; B holds r3; C stands alone and holds A's r1 as well.
 const client = fixtureClient();
-let tracker: UnreadRooms;
 beforeAll(async () => {
   await fixtureRooms(client, [
     { id: "!A:x", space: true, children: ["!B:x", "!r1:x", "!r2:x"], notifications: 1 },
@@ -18,7 +16,6 @@ beforeAll(async () => {
     { id: "!r4:x", membership: "invite" },
     { id: "!r5:x" },
   ]);
-  tracker = new UnreadRooms(client);
 });
 
 const childrenOf = (id: string) => new Set(spaceChildIds(client.getRoom(id)!));
@@ -26,7 +23,7 @@ const childrenOf = (id: string) => new Set(spaceChildIds(client.getRoom(id)!));
 describe("spaces rail", () => {
   test("top-level spaces are those no other space lists", () => {
     expect(
-      topLevelSpaces(tracker.spaces())
+      topLevelSpaces(spacesOf(client.getRooms()))
         .map((s) => s.roomId)
         .sort(),
     ).toEqual(["!A:x", "!C:x"]);
@@ -40,15 +37,6 @@ describe("spaces rail", () => {
   ])("badge of %s", (_name, spaceId, expected) => {
     const filter =
       spaceId === undefined ? undefined : (room: { roomId: string }) => childrenOf(spaceId).has(room.roomId);
-    expect(tracker.count(filter)).toBe(expected);
-  });
-
-  test("a change of one room's count is taken up without a rescan", () => {
-    const r5 = client.getRoom("!r5:x")!;
-    r5.setUnreadNotificationCount(NotificationCountType.Total, 3);
-    expect(tracker.count()).toBe(6);
-    client.getRoom("!r1:x")!.setUnreadNotificationCount(NotificationCountType.Total, 0);
-    expect(tracker.count((room) => childrenOf("!A:x").has(room.roomId))).toBe(1);
-    expect(tracker.count()).toBe(5);
+    expect(unreadRoomCount(client.getRooms(), filter)).toBe(expected);
   });
 });

@@ -15,7 +15,7 @@ import { MatrixLocals } from "../../../matrix/matrix_locals";
 import { getLocalizedDisplayname } from "../../../matrix/room_names";
 import { roomUpdates } from "../../../matrix/room_updates";
 import { spaceChildIds } from "../../../matrix/spaces";
-import { topLevelSpaces, unreadRoomsOf } from "../../../matrix/unread_rooms";
+import { spacesOf, topLevelSpaces, unreadRoomCount } from "../../../matrix/unread_rooms";
 import { rateLimit } from "../../../utils/rate_limit";
 import { Avatar } from "../../../widgets/avatar";
 import { HoverBuilder } from "../../../widgets/hover_builder";
@@ -39,7 +39,8 @@ export function UnreadRoomsBadge({
 }: UnreadRoomsBadgeProps) {
   const theme = useTheme();
   const sdk = MatrixState.of().client.sdk;
-  const count = sdk ? unreadRoomsOf(sdk).count(filter) : 0;
+  // Counted afresh on each draw; the rail draws again at most once a second on sync updates.
+  const count = sdk ? unreadRoomCount(sdk.getRooms(), filter) : 0;
   return (
     <Box sx={{ position: "relative", display: "inline-flex" }}>
       {children}
@@ -162,13 +163,12 @@ function Rail({
   const location = useLocation();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    unreadRoomsOf(sdk);
     const subscription = rateLimit(roomUpdates(sdk), 1000).listen(() => refresh());
     return () => subscription.cancel();
   }, [sdk]);
 
   const settingsCurrent = location.pathname.startsWith("/rooms/settings");
-  const spaces = topLevelSpaces(unreadRoomsOf(sdk).spaces());
+  const spaces = topLevelSpaces(spacesOf(sdk.getRooms()));
   const locals = MatrixLocals.defaults();
   return (
     <Box
