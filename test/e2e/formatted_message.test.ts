@@ -29,6 +29,12 @@ beforeAll(async () => {
   if (!base) throw new Error("the harness server did not report its address");
   harnessUrl = `${base}test/e2e/harness/formatted.html`;
   browser = await launchBrowser();
+  // The dev server optimises its dependencies on the first visit, slowly when the machine is
+  // busy: that visit happens here, under the hook's time limit rather than a test's.
+  const warmUp = await browser.newPage();
+  await warmUp.goto(harnessUrl);
+  await warmUp.locator("body[data-ready=true]").waitFor({ timeout: 170_000 });
+  await warmUp.context().close();
 }, 180_000);
 
 afterAll(async () => {
@@ -72,8 +78,7 @@ async function openHarness() {
     await route.abort();
   });
   await page.goto(harnessUrl);
-  // The dev server optimises its dependencies on the first visit, slowly when the machine is busy.
-  await page.locator("body[data-ready=true]").waitFor({ timeout: 90_000 });
+  await page.locator("body[data-ready=true]").waitFor({ timeout: 45_000 });
   await page.getByTestId("every-feature").waitFor();
   current = { page, consoleLines, traffic };
   return current;
