@@ -327,8 +327,8 @@ describe("other extras", () => {
 
 describe("pages not built yet", () => {
   test.each([
-    ["en" as const, "/rooms/newgroup", "NewGroup", "Create group", "Back", "/rooms"],
-    ["es" as const, "/rooms/newgroup", "NewGroup", "Crear grupo", "Atrás", "/rooms"],
+    ["en" as const, "/rooms/!a:x/details", "ChatDetails", "Chat details", "Back", "/rooms/!a:x"],
+    ["es" as const, "/rooms/!a:x/details", "ChatDetails", "Detalles del chat", "Atrás", "/rooms/!a:x"],
     [
       "es" as const,
       "/rooms/!a:x/details/members",
