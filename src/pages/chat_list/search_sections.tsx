@@ -6,6 +6,7 @@ import { useServices } from "../../app/services_context";
 import { showPublicRoomSheet, showUserSheet } from "../../app/sheet_entry_points";
 import { L10n } from "../../l10n/l10n";
 import { localpart } from "../../matrix/member_names";
+import { parsePublicRoomEntry } from "../../matrix/space_hierarchy";
 import { Avatar } from "../../widgets/avatar";
 import type { ChatListPartProps } from "./chat_list_entry_points";
 import { SearchTitle } from "./search_title";
@@ -92,7 +93,11 @@ export function PublicRoomsHorizontalList({
           key={entry.room_id}
           title={entryTitle(entry)}
           avatar={entry.avatar_url}
-          onPressed={() => void showPublicRoomSheet(sheets, entry.canonical_alias ?? entry.room_id)}
+          onPressed={() =>
+            void showPublicRoomSheet(sheets, entry.canonical_alias ?? entry.room_id, {
+              entry: parsePublicRoomEntry(entry),
+            })
+          }
         />
       ))}
     </HorizontalRow>

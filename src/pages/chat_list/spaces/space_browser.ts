@@ -1,5 +1,10 @@
-import type { MatrixClient } from "matrix-js-sdk";
-import { fetchHierarchyPage, type PublicRoomEntry } from "../../../matrix/space_hierarchy";
+import { EventType, JoinRule, Preset, Visibility, type MatrixClient, type Room } from "matrix-js-sdk";
+import {
+  addSpaceChild,
+  fetchHierarchyPage,
+  waitForRoomInSync,
+  type PublicRoomEntry,
+} from "../../../matrix/space_hierarchy";
 import { Logs } from "../../../utils/logs";
 import { LocalizedExceptionExtension } from "../../../utils/localized_exception_extension";
 import { ChangeNotifier } from "../../../widgets/use_controller";
@@ -75,4 +80,45 @@ export class SpaceBrowserState extends ChangeNotifier {
 /** The shown name of a discovered room. */
 export function discoveredName(entry: PublicRoomEntry, emptyChat: string): string {
   return entry.name || entry.canonical_alias || emptyChat;
+}
+
+export enum AddRoomType {
+  subspace = "subspace",
+  chat = "chat",
+}
+
+/** Creates a sub-space or a group and links it into the space. */
+export async function createChild(
+  sdk: MatrixClient,
+  space: Room,
+  type: AddRoomType,
+  name: string,
+  topic: string,
+) {
+  const isPublic = space.getJoinRule() === JoinRule.Public;
+  const visibility = isPublic ? Visibility.Public : Visibility.Private;
+  let roomId: string;
+  if (type === AddRoomType.subspace) {
+    ({ room_id: roomId } = await sdk.createRoom({
+      name,
+      topic: topic || undefined,
+      visibility,
+      creation_content: { type: "m.space" },
+      power_level_content_override: { events_default: 100 },
+    }));
+  } else {
+    const preset = isPublic ? Preset.PublicChat : Preset.PrivateChat;
+    const initialState = [];
+    if (topic) initialState.push({ type: EventType.RoomTopic, state_key: "", content: { topic } });
+    if (sdk.getCrypto() && preset !== Preset.PublicChat) {
+      initialState.push({
+        type: EventType.RoomEncryption,
+        state_key: "",
+        content: { algorithm: "m.megolm.v1.aes-sha2" },
+      });
+    }
+    ({ room_id: roomId } = await sdk.createRoom({ name, preset, visibility, initial_state: initialState }));
+    await waitForRoomInSync(sdk, roomId);
+  }
+  await addSpaceChild(sdk, space.roomId, roomId);
 }

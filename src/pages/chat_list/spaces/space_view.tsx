@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { EventType, JoinRule, Preset, Visibility, type MatrixClient, type Room } from "matrix-js-sdk";
+import { EventType, type MatrixClient, type Room } from "matrix-js-sdk";
 import { useEffect, useMemo, useReducer, useState } from "react";
 import { MatrixState } from "../../../app/matrix_state";
 import { useServices } from "../../../app/services_context";
@@ -28,13 +28,7 @@ import { MatrixLocals } from "../../../matrix/matrix_locals";
 import { getLocalizedDisplayname } from "../../../matrix/room_names";
 import { sortedRoomsOf } from "../../../matrix/room_order";
 import { roomUpdates } from "../../../matrix/room_updates";
-import {
-  addSpaceChild,
-  childVia,
-  spaceParentIds,
-  waitForRoomInSync,
-  type PublicRoomEntry,
-} from "../../../matrix/space_hierarchy";
+import { childVia, spaceParentIds, type PublicRoomEntry } from "../../../matrix/space_hierarchy";
 import { spaceChildIds } from "../../../matrix/spaces";
 import { rateLimit } from "../../../utils/rate_limit";
 import {
@@ -50,7 +44,7 @@ import { useController } from "../../../widgets/use_controller";
 import type { SpaceViewProps } from "../chat_list_entry_points";
 import { ChatListItem } from "../chat_list_item";
 import { SearchTitle } from "../search_title";
-import { discoveredName, SpaceBrowserState } from "./space_browser";
+import { AddRoomType, createChild, discoveredName, SpaceBrowserState } from "./space_browser";
 
 export enum SpaceActions {
   settings = "settings",
@@ -58,46 +52,11 @@ export enum SpaceActions {
   leave = "leave",
 }
 
-export enum AddRoomType {
-  subspace = "subspace",
-  chat = "chat",
-}
-
 /** The space browser; a fresh one for each space, so nothing of one space shows in another. */
 export function SpaceView(props: SpaceViewProps) {
   const sdk = MatrixState.of().client.sdk;
   if (!sdk) return null;
   return <SpaceBrowser key={props.spaceId} sdk={sdk} {...props} />;
-}
-
-/** Creates a sub-space or a group and links it into the space. */
-async function createChild(sdk: MatrixClient, space: Room, type: AddRoomType, name: string, topic: string) {
-  const isPublic = space.getJoinRule() === JoinRule.Public;
-  const visibility = isPublic ? Visibility.Public : Visibility.Private;
-  let roomId: string;
-  if (type === AddRoomType.subspace) {
-    ({ room_id: roomId } = await sdk.createRoom({
-      name,
-      topic: topic || undefined,
-      visibility,
-      creation_content: { type: "m.space" },
-      power_level_content_override: { events_default: 100 },
-    }));
-  } else {
-    const preset = isPublic ? Preset.PublicChat : Preset.PrivateChat;
-    const initialState = [];
-    if (topic) initialState.push({ type: EventType.RoomTopic, state_key: "", content: { topic } });
-    if (sdk.getCrypto() && preset !== Preset.PublicChat) {
-      initialState.push({
-        type: EventType.RoomEncryption,
-        state_key: "",
-        content: { algorithm: "m.megolm.v1.aes-sha2" },
-      });
-    }
-    ({ room_id: roomId } = await sdk.createRoom({ name, preset, visibility, initial_state: initialState }));
-    await waitForRoomInSync(sdk, roomId);
-  }
-  await addSpaceChild(sdk, space.roomId, roomId);
 }
 
 function SpaceBrowser({

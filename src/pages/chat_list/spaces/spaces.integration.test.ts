@@ -1,4 +1,4 @@
-import type { MatrixClient } from "matrix-js-sdk";
+import { Preset, type MatrixClient } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { loginClient, startClient, stopClients, waitUntil } from "../../../../test/homeserver/sdk_clients";
 import { startHomeserver, type RunningHomeserver } from "../../../../test/homeserver/server";
@@ -11,7 +11,7 @@ import {
 } from "../../../matrix/space_hierarchy";
 import { LocalizedExceptionExtension } from "../../../utils/localized_exception_extension";
 import { joinOrKnock, searchPublicRoom } from "../../public_room_sheet/public_room_lookup";
-import { SpaceBrowserState } from "./space_browser";
+import { AddRoomType, createChild, SpaceBrowserState } from "./space_browser";
 
 let hs: RunningHomeserver;
 let owner: string;
@@ -196,5 +196,62 @@ describe("directory look-up", () => {
     // Joining by the alias works even so.
     const roomId = await joinOrKnock(sdk, { roomAlias: alias });
     expect(sdk.getRoom(roomId)?.name).toBe("Lobby");
+  });
+});
+
+describe("adding a new group or sub-space", () => {
+  test.each([
+    [
+      "a sub-space of a public space",
+      "public",
+      AddRoomType.subspace,
+      { published: true, type: "m.space", rule: "public" },
+    ],
+    [
+      "a sub-space of a private space",
+      "invite",
+      AddRoomType.subspace,
+      { published: false, type: "m.space", rule: "invite" },
+    ],
+    [
+      "a group in a public space",
+      "public",
+      AddRoomType.chat,
+      { published: true, type: undefined, rule: "public" },
+    ],
+    [
+      "a group in a private space",
+      "invite",
+      AddRoomType.chat,
+      { published: false, type: undefined, rule: "invite" },
+    ],
+  ])("%s is created as the space's rule asks and linked both ways", async (_name, rule, type, expected) => {
+    const ownerSdk = await loginClient(hs.url, "owner", "owner-pw");
+    await startClient(ownerSdk);
+    try {
+      const home = (
+        await ownerSdk.createRoom({
+          name: "Home",
+          preset: rule === "public" ? Preset.PublicChat : Preset.PrivateChat,
+          creation_content: { type: "m.space" },
+        })
+      ).room_id;
+      const space = (await waitUntil(() => ownerSdk.getRoom(home), "the space"))!;
+      await createChild(ownerSdk, space, type, "Child", "About it");
+      const childId = [...hs.state.room(home).state.values()].find(
+        (e) => e.type === "m.space.child",
+      )?.state_key;
+      const child = hs.state.room(childId!);
+      expect({ published: child.published, type: child.roomType(), rule: child.joinRule() }).toEqual(
+        expected,
+      );
+      expect(child.getState("m.room.topic")?.content.topic).toBe("About it");
+      expect(child.getState("m.space.parent", home)?.content).toEqual({ via: [hs.serverName] });
+      if (type === AddRoomType.subspace) {
+        expect(child.getState("m.room.power_levels")?.content.events_default).toBe(100);
+      }
+    } finally {
+      stopClients(ownerSdk);
+    }
   });
 });
