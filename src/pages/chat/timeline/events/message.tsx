@@ -23,7 +23,7 @@ import {
 } from "../message_layout";
 import { SwipeToReply } from "../swipe_to_reply";
 import { MessageContent } from "./message_content";
-import { MessageReactions, useReactionEvents } from "./message_reactions";
+import { MessageReactions, useReactionSummary } from "./message_reactions";
 import { ReplyContent } from "./reply_content";
 import { StateMessage } from "./state_message";
 import { VerificationRequestContent } from "./verification_request_content";
@@ -222,7 +222,7 @@ function BubbleRow(props: MessageProps & { model: EventRowModel; body: EventBody
   const displayname = model.senderName;
   const longPress = useLongPress(selectionMode ? undefined : () => props.onSelect(event));
   const client = MatrixState.started ? MatrixState.of().client : undefined;
-  const hasReactions = useReactionEvents(event, room).length > 0;
+  const hasReactions = useReactionSummary(event, room).entries.length > 0;
 
   const leading = selectionMode ? (
     <Leading>

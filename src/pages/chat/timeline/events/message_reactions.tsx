@@ -4,12 +4,13 @@ import {
   EventType,
   RelationType,
   RelationsEvent,
+  RoomEvent,
   type MatrixEvent,
   type Relations,
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { Client } from "../../../../matrix/client";
 import { MatrixLocals } from "../../../../matrix/matrix_locals";
 import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../../matrix/member_names";
@@ -39,58 +40,74 @@ function annotationsOf(event: MatrixEvent, room: Room): Relations | undefined {
   return room.relations.getChildEventsForEvent(id, RelationType.Annotation, EventType.Reaction);
 }
 
-/** The reactions that still count: redacted ones do not. */
-function counted(annotations: Relations | undefined): MatrixEvent[] {
-  return annotations?.getRelations().filter((e) => !e.isRedacted()) ?? [];
+/** What the reactions row draws, built once per change of the event's reactions. */
+export interface ReactionSummary {
+  /** One entry per key, most reactions first; equal counts keep the order the SDK keeps. */
+  entries: ReactionEntry[];
+  /** A reaction is still being sent. */
+  sending: boolean;
+  /** The own reactions' ids per key, to take them back. */
+  ownIds: Map<string, string[]>;
+}
+
+const noReactions: ReactionSummary = { entries: [], sending: false, ownIds: new Map() };
+
+/** The summary of the reactions that still count: redacted ones do not. */
+export function reactionSummary(annotations: Relations | undefined, room: Room): ReactionSummary {
+  const sorted = annotations?.getSortedAnnotationsByKey();
+  if (!sorted || sorted.length === 0) return noReactions;
+  const ownUserId = room.client.getUserId();
+  const summary: ReactionSummary = { entries: [], sending: false, ownIds: new Map() };
+  for (const [key, events] of sorted) {
+    // The SDK groups by whatever the sender put there.
+    if (typeof key !== "string") continue;
+    const entry: ReactionEntry = { key, count: 0, reacted: false, reactors: [] };
+    for (const reaction of events) {
+      if (reaction.isRedacted()) continue;
+      const sender = reaction.getSender() ?? "";
+      entry.count++;
+      entry.reactors.push(unsafeGetUserFromMemoryOrFallback(room, sender));
+      if (eventSendState(reaction) === EventSendState.sending) summary.sending = true;
+      if (sender !== ownUserId) continue;
+      entry.reacted = true;
+      const id = reaction.getId();
+      if (id) summary.ownIds.set(key, [...(summary.ownIds.get(key) ?? []), id]);
+    }
+    if (entry.count > 0) summary.entries.push(entry);
+  }
+  // Redacted reactions may have changed the counts; array sort is stable.
+  summary.entries.sort((x, y) => y.count - x.count);
+  return summary;
 }
 
 /**
- * The event's reactions, drawn again when one is added, removed or redacted. A redaction of a
- * reaction touches only the reaction, not the event it reacts to, so the timeline alone would
- * not redraw the row.
+ * The event's reaction summary, built again when a reaction is added, removed or redacted. A
+ * redaction of a reaction touches only the reaction, not the event it reacts to, so the
+ * timeline alone would not redraw the row.
  */
-export function useReactionEvents(event: MatrixEvent, room: Room): MatrixEvent[] {
+export function useReactionSummary(event: MatrixEvent, room: Room): ReactionSummary {
   const annotations = annotationsOf(event, room);
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   useEffect(() => {
     if (!annotations) return;
     const changed = () => setVersion((v) => v + 1);
+    // A sent reaction's local echo changes its state without leaving the annotations.
+    const echoChanged = (echo: MatrixEvent) => {
+      if (echo.getRelation()?.event_id === event.getId()) changed();
+    };
     annotations.on(RelationsEvent.Add, changed);
     annotations.on(RelationsEvent.Remove, changed);
     annotations.on(RelationsEvent.Redaction, changed);
+    room.on(RoomEvent.LocalEchoUpdated, echoChanged);
     return () => {
       annotations.off(RelationsEvent.Add, changed);
       annotations.off(RelationsEvent.Remove, changed);
       annotations.off(RelationsEvent.Redaction, changed);
+      room.off(RoomEvent.LocalEchoUpdated, echoChanged);
     };
-  }, [annotations]);
-  return counted(annotations);
-}
-
-function reactionKey(event: MatrixEvent): string | undefined {
-  const key: unknown = event.getContent()["m.relates_to"]?.key;
-  return typeof key === "string" ? key : undefined;
-}
-
-/** One entry per key, most reactions first; equal counts keep the order their keys were first met. */
-export function reactionEntries(reactions: MatrixEvent[], room: Room): ReactionEntry[] {
-  const ownUserId = room.client.getUserId();
-  const byKey = new Map<string, ReactionEntry>();
-  for (const reaction of reactions) {
-    const key = reactionKey(reaction);
-    if (key === undefined) continue;
-    let entry = byKey.get(key);
-    if (!entry) {
-      entry = { key, count: 0, reacted: false, reactors: [] };
-      byKey.set(key, entry);
-    }
-    const sender = reaction.getSender() ?? "";
-    entry.count++;
-    entry.reactors.push(unsafeGetUserFromMemoryOrFallback(room, sender));
-    if (sender === ownUserId) entry.reacted = true;
-  }
-  // Array sort is stable.
-  return [...byKey.values()].sort((a, b) => b.count - a.count);
+  }, [annotations, room, event]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a change inside annotations
+  return useMemo(() => reactionSummary(annotations, room), [annotations, room, version]);
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
@@ -166,24 +183,20 @@ function sendReaction(room: Room, eventId: string, key: string): void {
     .catch((e: unknown) => Logs.instance().w(`Unable to send the reaction to ${eventId}`, e));
 }
 
-async function removeOwnReaction(room: Room, reactions: MatrixEvent[], key: string): Promise<void> {
-  const ownUserId = room.client.getUserId();
+async function removeOwnReaction(room: Room, ownIds: string[]): Promise<void> {
   // Another device may have sent the same key as well: all of them go, or the mark would stay.
-  const own = reactions.filter((r) => r.getSender() === ownUserId && reactionKey(r) === key);
-  if (own.length === 0) return;
+  if (ownIds.length === 0) return;
   await showFutureLoadingDialog({
-    future: () => Promise.all(own.map((r) => room.client.redactEvent(room.roomId, r.getId()!))),
+    future: () => Promise.all(ownIds.map((id) => room.client.redactEvent(room.roomId, id))),
   });
 }
 
 /** The reactions under a bubble: one chip per key, a tap toggles the own reaction. */
 export function MessageReactions({ event, timeline }: MessageReactionsProps) {
   const room = timeline.room;
-  const reactions = useReactionEvents(event, room);
-  const entries = reactionEntries(reactions, room);
+  const { entries, sending, ownIds } = useReactionSummary(event, room);
   if (entries.length === 0) return null;
   const own = event.getSender() === room.client.getUserId();
-  const sending = reactions.some((r) => eventSendState(r) === EventSendState.sending);
   const eventId = event.getId()!;
   return (
     <Box
@@ -203,7 +216,7 @@ export function MessageReactions({ event, timeline }: MessageReactionsProps) {
           count={entry.count}
           reacted={entry.reacted}
           onTap={() => {
-            if (entry.reacted) void removeOwnReaction(room, reactions, entry.key);
+            if (entry.reacted) void removeOwnReaction(room, ownIds.get(entry.key) ?? []);
             else sendReaction(room, eventId, entry.key);
           }}
           onLongPress={() => {
