@@ -1,3 +1,4 @@
+import BrokenImageOutlinedIcon from "@mui/icons-material/BrokenImageOutlined";
 import { Box } from "@mui/material";
 import hljs from "highlight.js/lib/common";
 import katex from "katex";
@@ -413,8 +414,12 @@ function InlineMxcImage({
         maxWidth: "100%",
         verticalAlign: "bottom",
         cursor: failed ? "pointer" : undefined,
+        // A failed image stays big enough to see and to tap, however thin its box.
+        minWidth: failed ? 24 : undefined,
+        minHeight: failed ? 24 : undefined,
       }}
     >
+      {failed && !url && <BrokenImageOutlinedIcon titleAccess={alt || undefined} fontSize="small" />}
       {url && (
         <img
           src={url}

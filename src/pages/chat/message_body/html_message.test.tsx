@@ -446,6 +446,9 @@ describe("formatted messages", () => {
       fetchMock.mockResolvedValue(new Response("png", { headers: { "content-type": "image/png" } }));
       const box = root.querySelector("[data-mxc-image]") as HTMLElement;
       expect(box.dataset.failed).toBe("");
+      // Something to see and tap, even where the box is a pixel wide.
+      expect(box.querySelector("svg title")?.textContent).toBe("pic");
+      expect(box.style.minWidth).toBe("24px");
       fireEvent.click(box);
       await advance(10);
       expect(fetchMock).toHaveBeenCalledTimes(counts[2] + 1);
