@@ -6,9 +6,11 @@ import { loginClient, startClient, stopClients, waitUntil } from "../../../test/
 import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
 import { renderWithShell, resetShell } from "../../../test/support/render";
 import { MatrixState } from "../../app/matrix_state";
+import { NimbraShare } from "../../app/nimbra_share";
 import { createServices } from "../../app/services";
 import type { PublicRoomSheetProps } from "../../app/sheet_entry_points";
 import { LinkHandlerContext } from "../../app/url_launcher";
+import { BuildConfig } from "../../config/build_config";
 import { L10n } from "../../l10n/l10n";
 import { fakePlatform } from "../../platform/platform";
 import PublicRoomBottomSheet from "./public_room_sheet";
@@ -19,6 +21,7 @@ let user: string;
 let sdk: MatrixClient;
 let navigated: string[];
 const clipboard: string[] = [];
+const snacks: string[] = [];
 
 beforeAll(async () => {
   L10n.setLocale("en");
@@ -46,7 +49,10 @@ function show(
   const hub = { client: { sdk }, ui: { navigate: (path: string) => navigated.push(path) } };
   vi.spyOn(MatrixState, "of").mockReturnValue(hub as unknown as MatrixState);
   const platform = fakePlatform();
-  vi.spyOn(platform.clipboard, "writeText").mockImplementation(async (text) => void clipboard.push(text));
+  vi.spyOn(NimbraShare, "services").mockReturnValue({
+    writeClipboard: async (text) => void clipboard.push(text),
+    showSnackBar: (text) => void snacks.push(text),
+  });
   const close = vi.fn();
   renderWithShell(
     <LinkHandlerContext.Provider value={links}>
@@ -111,6 +117,7 @@ describe("public room sheet", () => {
     const copy = screen.getByRole("button", { name: "#nowhere" });
     fireEvent.click(copy);
     await waitFor(() => expect(clipboard).toContain(alias));
+    expect(snacks).toContain("Copied to clipboard");
   });
 
   test.each([
@@ -121,6 +128,18 @@ describe("public room sheet", () => {
     show({ entry });
     expect(screen.getByRole("button", { name: label })).toBeTruthy();
   });
+
+  test.each([
+    [{ roomAlias: "#a:example.org", entry: { room_id: "!a:example.org" } }, "#a:example.org"],
+    [{ entry: { room_id: "!b:example.org" } }, "!b:example.org"],
+  ])(
+    "the share button hands over the invitation prefix and the alias, else the room id",
+    async (props, link) => {
+      show(props);
+      fireEvent.click(screen.getByRole("button", { name: "Share" }));
+      await waitFor(() => expect(clipboard).toContain(BuildConfig.invitationLinkPrefix + link));
+    },
+  );
 
   test("a web address in the topic opens through the link handler", () => {
     const { links } = show({

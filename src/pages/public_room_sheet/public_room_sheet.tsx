@@ -6,7 +6,7 @@ import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { MatrixState } from "../../app/matrix_state";
-import { useServices } from "../../app/services_context";
+import { NimbraShare } from "../../app/nimbra_share";
 import type { PublicRoomSheetProps } from "../../app/sheet_entry_points";
 import { BuildConfig } from "../../config/build_config";
 import { L10n } from "../../l10n/l10n";
@@ -15,7 +15,6 @@ import { ExceptionContext, LocalizedExceptionExtension } from "../../utils/local
 import { Avatar } from "../../widgets/avatar";
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { LinkifiedText } from "../../widgets/linkified_text";
-import { showSnackBar } from "../../widgets/snack_bar";
 import { isKnock, joinOrKnock, searchPublicRoom } from "./public_room_lookup";
 
 type Lookup = { entry: PublicRoomEntry } | { error: string } | undefined;
@@ -23,7 +22,6 @@ type Lookup = { entry: PublicRoomEntry } | { error: string } | undefined;
 /** The preview of a room or space the user is not in: join or knock, copy or share its address. */
 export default function PublicRoomBottomSheet({ roomAlias, entry, via, close }: PublicRoomSheetProps) {
   const l10n = L10n.of();
-  const services = useServices();
   const sdk = MatrixState.of().client.sdk;
   const [lookup, setLookup] = useState<Lookup>(entry ? { entry } : undefined);
 
@@ -65,18 +63,11 @@ export default function PublicRoomBottomSheet({ roomAlias, entry, via, close }: 
     MatrixState.of().ui.navigate(`/rooms/${encodeURIComponent(roomId)}`);
   };
 
-  const copy = async () => {
-    if (!link) return;
-    await services.platform.clipboard.writeText(link);
-    showSnackBar(l10n.copiedToClipboard);
+  const copy = () => {
+    if (link) void NimbraShare.share(link, { copyOnly: true });
   };
-  const share = async () => {
-    if (!link) return;
-    const text = BuildConfig.invitationLinkPrefix + link;
-    if (!(await services.platform.share.shareText(text))) {
-      await services.platform.clipboard.writeText(text);
-      showSnackBar(l10n.copiedToClipboard);
-    }
+  const share = () => {
+    if (link) void NimbraShare.share(BuildConfig.invitationLinkPrefix + link);
   };
 
   return (
@@ -91,7 +82,7 @@ export default function PublicRoomBottomSheet({ roomAlias, entry, via, close }: 
           {title}
         </Typography>
         <Tooltip title={l10n.share}>
-          <IconButton aria-label={l10n.share} onClick={() => void share()} disabled={!link}>
+          <IconButton aria-label={l10n.share} onClick={share} disabled={!link}>
             <ShareOutlined />
           </IconButton>
         </Tooltip>
@@ -114,7 +105,7 @@ export default function PublicRoomBottomSheet({ roomAlias, entry, via, close }: 
           <Button
             startIcon={<ContentCopy />}
             disabled={!link}
-            onClick={() => void copy()}
+            onClick={copy}
             sx={{ justifyContent: "flex-start", textTransform: "none" }}
           >
             <Typography noWrap component="span">
