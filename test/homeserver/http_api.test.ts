@@ -286,6 +286,12 @@ describe("rooms", () => {
     expect(await counts()).toEqual({ notification_count: 2, highlight_count: 1 });
     await call("POST", `/rooms/${enc(roomId)}/receipt/m.read/${enc(last)}`, gina.accessToken, {});
     expect(await counts()).toEqual({ notification_count: 0, highlight_count: 0 });
+    // An own message reads what came before it; only what follows counts again.
+    await hs.sendMessage(roomId, hank.userId, "one more");
+    await hs.sendMessage(roomId, gina.userId, "answered");
+    expect(await counts()).toEqual({ notification_count: 0, highlight_count: 0 });
+    await hs.sendMessage(roomId, hank.userId, "and another");
+    expect(await counts()).toEqual({ notification_count: 1, highlight_count: 0 });
   });
 
   test("a space hierarchy lists the space and its children", async () => {

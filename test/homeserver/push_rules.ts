@@ -257,7 +257,7 @@ export function actionsFor(
   return actions ? tweaks(actions) : { notify: false, highlight: false };
 }
 
-/** Notification and highlight counts since the user's latest read receipt. */
+/** Notification and highlight counts since the user's latest read receipt or own event. */
 export function unreadCounts(
   hs: Homeserver,
   room: Room,
@@ -272,6 +272,13 @@ export function unreadCounts(
   // Without a receipt, counting starts after the own membership, as real servers do: the
   // invitation and the history before the join are not unread.
   if (readPos === 0) readPos = room.getState("m.room.member", user.id)?.pos ?? 0;
+  // The user has read what came before their own newest event, as servers assume.
+  for (let i = room.events.length - 1; i >= 0 && room.events[i].pos > readPos; i--) {
+    if (room.events[i].sender === user.id) {
+      readPos = room.events[i].pos;
+      break;
+    }
+  }
   const range = hs.visibleRange(room, user.id);
   if (!range) return { notification_count: 0, highlight_count: 0 };
   let notification_count = 0;
