@@ -110,11 +110,16 @@ const historyPageScript = `
     const before = rows();
     const start = performance.now();
     list.scrollTo({ top: 0, behavior: "instant" });
-    await new Promise((resolve) => {
-      const poll = () => (rows() > before ? requestAnimationFrame(() => resolve()) : requestAnimationFrame(poll));
+    // A page that never comes is reported, not waited for.
+    const came = await new Promise((resolve) => {
+      const poll = () => {
+        if (rows() > before) requestAnimationFrame(() => resolve(true));
+        else if (performance.now() - start > 20000) resolve(false);
+        else requestAnimationFrame(poll);
+      };
       poll();
     });
-    return performance.now() - start;
+    return came ? performance.now() - start : -1;
   })()
 `;
 
@@ -414,7 +419,12 @@ try {
     console.log(`\nA room with ${roomEvents} events, headless Chromium 390×844, median of ${runs} runs`);
     line("tap → first timeline frame, cold", ms(median(busy.cold)), "< 400 ms");
     line("tap → first timeline frame, warm", ms(median(busy.warm)), "< 150 ms");
-    line("one page of back-pagination", ms(median(busy.historyPage)));
+    const pagesCame = busy.historyPage.filter((t) => t >= 0);
+    line(
+      "one page of back-pagination",
+      pagesCame.length > 0 ? ms(median(pagesCame)) : "n/a",
+      `${busy.historyPage.length - pagesCame.length} of ${busy.historyPage.length} pages did not come within 20 s`,
+    );
     line(
       `longest frame scrolling ${scrollEvents} events`,
       ms(median(busy.scroll.map((s) => s.longest))),
