@@ -5,14 +5,14 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import { Box, ButtonBase, Divider, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useReducer, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { isValidMatrixId } from "../../matrix/matrix_identifiers";
 import { localpart } from "../../matrix/member_names";
-import { cachedOwnProfile, loadOwnProfile, ownProfileChanges } from "../../matrix/own_profile";
 import { OkCancelResult, showOkCancelAlertDialog } from "../../widgets/adaptive_dialogs";
 import { Avatar } from "../../widgets/avatar";
+import { useOwnProfile } from "../../widgets/use_own_profile";
 import { type PopupMenuRow, showPopupMenu } from "../../widgets/popup_menu";
 import type { ChatListController } from "./chat_list";
 
@@ -32,16 +32,6 @@ export interface ClientChooserEnvironment {
   bundles(): Map<string, Client[]>;
   shareInviteLink(anchor: HTMLElement): Promise<void>;
   confirmAddAccount(): Promise<boolean>;
-}
-
-function useOwnProfile(client: Client) {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const sub = ownProfileChanges(client).listen(() => refresh());
-    void loadOwnProfile(client);
-    return () => sub.cancel();
-  }, [client]);
-  return cachedOwnProfile(client);
 }
 
 function nameOf(client: Client, displayName: string | undefined): string {

@@ -1,43 +1,11 @@
 import { Box, IconButton, ListItem, ListItemAvatar, ListItemText, Menu, MenuItem } from "@mui/material";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { Client } from "../../../matrix/client";
 import { localpart } from "../../../matrix/member_names";
 import { Logs } from "../../../utils/logs";
 import { Avatar } from "../../../widgets/avatar";
+import { useOwnProfile } from "../../../widgets/use_own_profile";
 import type { ChatController } from "../chat_controller";
-
-interface OwnProfile {
-  displayName?: string;
-  avatarUrl?: string;
-}
-
-/** The account's own profile; nothing when it cannot be fetched. */
-async function fetchOwnProfile(client: Client): Promise<OwnProfile> {
-  const sdk = client.sdk;
-  const userId = client.userID;
-  if (!sdk || !userId) return {};
-  try {
-    const profile = await sdk.getProfileInfo(userId);
-    return { displayName: profile.displayname || undefined, avatarUrl: profile.avatar_url || undefined };
-  } catch (e) {
-    Logs.instance().d("Unable to fetch the own profile", e);
-    return {};
-  }
-}
-
-function useOwnProfile(client: Client): OwnProfile {
-  const [state, setState] = useState<{ client: Client; profile: OwnProfile }>({ client, profile: {} });
-  useEffect(() => {
-    let live = true;
-    void fetchOwnProfile(client).then((profile) => {
-      if (live) setState({ client, profile });
-    });
-    return () => {
-      live = false;
-    };
-  }, [client]);
-  return state.client === client ? state.profile : {};
-}
 
 /** Makes the bundle's account with the user id the sending account; an unknown id is only logged. */
 export function popupMenuButtonSelected(controller: ChatController, userId: string): void {
@@ -56,13 +24,13 @@ function AccountEntry({ client }: { client: Client }) {
     <ListItem disablePadding component="div">
       <ListItemAvatar sx={{ minWidth: 32 }}>
         <Avatar
-          mxContent={profile.avatarUrl}
-          name={profile.displayName ?? localpart(userId) ?? userId}
+          mxContent={profile?.avatarUrl}
+          name={profile?.displayName ?? localpart(userId) ?? userId}
           size={20}
           client={client}
         />
       </ListItemAvatar>
-      <ListItemText primary={profile.displayName ?? userId} />
+      <ListItemText primary={profile?.displayName ?? userId} />
     </ListItem>
   );
 }
@@ -73,7 +41,7 @@ export function ChatAccountPicker({ controller }: { controller: ChatController }
   const sending = controller.sendingClient;
   const profile = useOwnProfile(sending);
   const userId = sending.userID ?? "";
-  const name = profile.displayName ?? localpart(userId) ?? userId;
+  const name = profile?.displayName ?? localpart(userId) ?? userId;
   const clients = controller.currentRoomBundle;
   return (
     <Box sx={{ width: 48, height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -83,7 +51,7 @@ export function ChatAccountPicker({ controller }: { controller: ChatController }
         onClick={(e) => setAnchor(e.currentTarget)}
         sx={{ p: 1 }}
       >
-        <Avatar mxContent={profile.avatarUrl} name={name} size={20} client={sending} />
+        <Avatar mxContent={profile?.avatarUrl} name={name} size={20} client={sending} />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {anchor &&
