@@ -3,12 +3,12 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { MatrixState } from "../../app/matrix_state";
 import { AppRoutes, buildPath } from "../../config/routes";
-import { createGroupChat, publishInRoomDirectory, uploadRoomPicture } from "../../matrix/room_creation";
+import { createGroupChat, publishInRoomDirectory } from "../../matrix/room_creation";
 import { browserPickImage, type PickImage } from "../../platform/image_picker";
 import { Logs } from "../../utils/logs";
-import { ChangeNotifier } from "../../widgets/use_controller";
 import { goBack } from "../../config/back_navigation";
 import { NewGroupView } from "./new_group_view";
+import { RoomFormController } from "./room_form";
 
 export interface NewGroupEnvironment {
   client: MatrixClient;
@@ -22,30 +22,11 @@ export function clientCanEncrypt(client: MatrixClient): boolean {
   return client.getCrypto() !== undefined;
 }
 
-export class NewGroupController extends ChangeNotifier {
-  name = "";
-  publicGroup = false;
+export class NewGroupController extends RoomFormController<NewGroupEnvironment> {
   groupCanBeFound = true;
-  avatar: Uint8Array | undefined;
-  avatarUrl: string | undefined;
   error: unknown;
-  loading = false;
   /** The room an attempt created; a retry after a later step failed goes on with it. */
   private createdRoomId: string | undefined;
-  private disposed = false;
-
-  constructor(readonly env: NewGroupEnvironment) {
-    super();
-  }
-
-  /** The page is shown (again: React may detach and re-attach a page). */
-  start(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
 
   get canEncrypt(): boolean {
     return clientCanEncrypt(this.env.client);
@@ -54,11 +35,6 @@ export class NewGroupController extends ChangeNotifier {
   /** What the encryption switch shows: a private group of a client that can encrypt. */
   get encrypted(): boolean {
     return !this.publicGroup && this.canEncrypt;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-    this.notifyListeners();
   }
 
   setPublicGroup(value: boolean): void {
@@ -73,15 +49,6 @@ export class NewGroupController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async selectPhoto(): Promise<void> {
-    if (this.loading) return;
-    const bytes = await this.env.pickImage();
-    if (this.disposed) return;
-    this.avatarUrl = undefined;
-    this.avatar = bytes;
-    this.notifyListeners();
-  }
-
   async submitAction(): Promise<void> {
     if (this.loading) return;
     this.loading = true;
@@ -89,15 +56,13 @@ export class NewGroupController extends ChangeNotifier {
     this.notifyListeners();
     const client = this.env.client;
     try {
-      if (this.avatarUrl === undefined && this.avatar !== undefined) {
-        this.avatarUrl = await uploadRoomPicture(client, this.avatar);
-      }
+      const avatarUrl = await this.uploadedAvatar();
       if (this.disposed) return;
       // Once the room exists a retry only repeats the steps after it.
       this.createdRoomId ??= await createGroupChat(client, {
         name: this.name,
         publicGroup: this.publicGroup,
-        avatarUrl: this.avatar !== undefined ? this.avatarUrl : undefined,
+        avatarUrl,
         encryption: this.canEncrypt,
       });
       if (this.disposed) return;

@@ -5,10 +5,10 @@ import { MatrixState } from "../../app/matrix_state";
 import { goBack } from "../../config/back_navigation";
 import { AppRoutes } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
-import { spaceCreationBody, uploadRoomPicture } from "../../matrix/room_creation";
+import { spaceCreationBody } from "../../matrix/room_creation";
 import { browserPickImage, type PickImage } from "../../platform/image_picker";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
-import { ChangeNotifier } from "../../widgets/use_controller";
+import { RoomFormController } from "../new_group/room_form";
 import { NewSpaceView } from "./new_space_view";
 
 export interface NewSpaceEnvironment {
@@ -18,44 +18,11 @@ export interface NewSpaceEnvironment {
   close(roomId: string): void;
 }
 
-export class NewSpaceController extends ChangeNotifier {
-  name = "";
-  publicGroup = false;
+export class NewSpaceController extends RoomFormController<NewSpaceEnvironment> {
   nameError: string | undefined;
-  avatar: Uint8Array | undefined;
-  avatarUrl: string | undefined;
-  loading = false;
-  private disposed = false;
-
-  constructor(readonly env: NewSpaceEnvironment) {
-    super();
-  }
-
-  /** The page is shown (again: React may detach and re-attach a page). */
-  start(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-    this.notifyListeners();
-  }
 
   setPublicGroup(value: boolean): void {
     this.publicGroup = value;
-    this.notifyListeners();
-  }
-
-  async selectPhoto(): Promise<void> {
-    if (this.loading) return;
-    const bytes = await this.env.pickImage();
-    if (this.disposed) return;
-    this.avatarUrl = undefined;
-    this.avatar = bytes;
     this.notifyListeners();
   }
 
@@ -72,15 +39,13 @@ export class NewSpaceController extends ChangeNotifier {
     this.notifyListeners();
     const client = this.env.client;
     try {
-      if (this.avatarUrl === undefined && this.avatar !== undefined) {
-        this.avatarUrl = await uploadRoomPicture(client, this.avatar);
-      }
+      const avatarUrl = await this.uploadedAvatar();
       if (this.disposed) return;
       const { room_id: roomId } = await client.createRoom(
         spaceCreationBody({
           name: this.name,
           publicSpace: this.publicGroup,
-          avatarUrl: this.avatar !== undefined ? this.avatarUrl : undefined,
+          avatarUrl,
         }),
       );
       if (this.disposed) return;
