@@ -61,6 +61,13 @@ test("a room opened during an outage asks for history a few times, shows one sna
   await page.getByTestId("chat-event-list").waitFor({ timeout: 30000 });
   const snackBar = page.locator(".MuiSnackbar-root");
   const noConnection = snackBar.filter({ hasText: "No connection to the server" });
+  // The list may fill its first screen from the events the sync brought; scrolling up, as a
+  // reader would, is what needs the server.
+  const eventList = page.getByTestId("chat-event-list");
+  for (let i = 0; i < 40 && (await noConnection.count()) === 0; i++) {
+    await eventList.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+    await page.waitForTimeout(250);
+  }
   await noConnection.waitFor({ timeout: 5000 });
 
   // While it lasts: never more than one snack bar, and never over the send button.
