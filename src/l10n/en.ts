@@ -553,6 +553,24 @@ export const en = {
   invitationQrCode: "Invitation QR code",
   chooseAPicture: "Choose a picture",
   // End of new chat, new group, new space, archive texts
+  // Media bubbles, players and the image viewer
+  // End of media texts
+  // Sending attachments: files, voice, location, stickers
+  // End of attachment texts
+  // Message actions: reactions, selection, event info, pins, room-level actions
+  // End of message action texts
+  // Room search and cute events
+  // End of room search texts
+  // Room details, room menu, user sheet, members, invitations
+  // End of room details texts
+  // Room access, power levels, room encryption
+  // End of room access texts
+  // Devices, security, password, e-mail addresses, blocked users
+  // End of devices and security texts
+  // Image packs
+  // End of image pack texts
+  // Calls
+  // End of call texts
 };
 
 export type L10nTexts = typeof en;
