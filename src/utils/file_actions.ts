@@ -1,4 +1,8 @@
+import type { MatrixEvent } from "matrix-js-sdk";
+import { MatrixState } from "../app/matrix_state";
 import { L10n, type L10nTexts } from "../l10n/l10n";
+import type { Client } from "../matrix/client";
+import { downloadAndDecryptAttachment } from "../matrix/event_attachment";
 import {
   MatrixAudioFile,
   MatrixFile,
@@ -7,7 +11,11 @@ import {
   mimeTypeFromName,
 } from "../matrix/matrix_file";
 import { browserSaveFile, type SaveFileDialog, type SaveFileKind } from "../platform/files";
+import { platform } from "../platform/platform";
 import { browserShareFile, type ShareFile } from "../platform/share";
+import { showFutureLoadingDialog } from "../widgets/future_loading_dialog";
+import { showSnackBar } from "../widgets/snack_bar";
+import { sizeString } from "./size_string";
 
 /** What saving and sharing need from the screen they run on. */
 export interface FileActionContext {
@@ -64,3 +72,62 @@ export async function shareMatrixFile(
 }
 
 export const MatrixFileExtension = { detectFileType, save: saveMatrixFile, share: shareMatrixFile };
+
+/**
+ * A name the sender chose, fit to suggest for a download: only its last path segment, without
+ * control characters, never empty. It is a suggestion to the save dialog, never part of a path.
+ */
+export function suggestedFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = (name.split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
+}
+
+/** How the file of an event is fetched; the screen's client by default. */
+export interface EventFileOptions {
+  client?: Client;
+  /** The download behind the loading dialog; tests and other screens may pass their own. */
+  download?: (client: Client, event: MatrixEvent) => Promise<MatrixFile>;
+  showSnackBar?: (text: string) => void;
+  anchor?: DOMRectReadOnly;
+  saveFile?: SaveFileDialog;
+  shareFile?: ShareFile;
+}
+
+/** Downloads and decrypts the event's attachment behind the loading dialog; undefined when that failed. */
+async function getEventFile(event: MatrixEvent, options: EventFileOptions): Promise<MatrixFile | undefined> {
+  const client = options.client ?? MatrixState.of().client;
+  const download = options.download ?? downloadAndDecryptAttachment;
+  const result = await showFutureLoadingDialog({ future: () => download(client, event) });
+  if (result.isError || result.value === undefined) return undefined;
+  const file = result.value;
+  return detectFileType(new MatrixFile(file.bytes, suggestedFileName(file.name), file.mimeType));
+}
+
+/** Saves an event's attachment where the user chooses; a failed download shows in the loading dialog. */
+export async function saveEventFile(event: MatrixEvent, options: EventFileOptions = {}): Promise<void> {
+  const file = await getEventFile(event, options);
+  if (!file) return;
+  await saveMatrixFile(file, { showSnackBar: options.showSnackBar ?? showSnackBar }, options.saveFile);
+}
+
+/** Hands an event's attachment to the share sheet; a failed download shows in the loading dialog. */
+export async function shareEventFile(event: MatrixEvent, options: EventFileOptions = {}): Promise<void> {
+  const file = await getEventFile(event, options);
+  if (!file) return;
+  await shareMatrixFile(file, { anchor: options.anchor }, options.shareFile ?? platform().share.shareFile);
+}
+
+/** The stated size of an event's attachment as a text; undefined without an integer "info" "size". */
+export function eventSizeString(event: MatrixEvent): string | undefined {
+  const info: unknown = event.getContent().info;
+  if (typeof info !== "object" || info === null) return undefined;
+  const size = (info as Record<string, unknown>).size;
+  return Number.isSafeInteger(size) && (size as number) >= 0 ? sizeString(size as number) : undefined;
+}
+
+export const LocalizedBody = {
+  saveFile: saveEventFile,
+  shareFile: shareEventFile,
+  sizeString: eventSizeString,
+};
