@@ -558,6 +558,45 @@ export const en = {
   // Sending attachments: files, voice, location, stickers
   // End of attachment texts
   // Message actions: reactions, selection, event info, pins, room-level actions
+  redactMessage: "Redact message",
+  redactMessageDescription:
+    "The message will be redacted for all participants in this conversation. This cannot be undone.",
+  optionalRedactReason: "(Optional) Reason for redacting this message...",
+  placeCall: "Place call",
+  saveEventFile: "Save",
+  pinToRoom: "Pin to room",
+  messageInfo: "Message info",
+  reportMessage: "Report message",
+  howOffensiveIsThisContent: "How offensive is this content?",
+  extremeOffensive: "Extremely offensive",
+  offensive: "Offensive",
+  inoffensive: "Inoffensive",
+  whyDoYouWantToReportThis: "Why do you want to report this?",
+  reportReason: "Reason",
+  contentHasBeenReported: "The content has been reported to the server admins",
+  moreMessageActions: "More",
+  reactionNotSent: "The reaction could not be sent",
+  warning: "Warning!",
+  videoCallsBetaWarning:
+    "Please note that video calls are currently in beta. They might not work as expected or work at all on all platforms.",
+  voiceCall: "Voice call",
+  videoCall: "Video call",
+  eventSender: "Sender",
+  sentAt: "Sended at",
+  messageType: "Message Type",
+  messageTypeText: "Text",
+  messageTypeEmote: "Emote",
+  messageTypeNotice: "Notice",
+  messageTypeImage: "Image",
+  messageTypeVideo: "Video",
+  messageTypeAudio: "Audio",
+  messageTypeFile: "File",
+  messageTypeLocation: "Location",
+  messageTypeSticker: "Sticker",
+  messageTypeNone: "None",
+  unknownPinnedEvent: "UNKNOWN",
+  unpinEventQuestion: "Are you sure to permanently unpin the event?",
+  eventSource: "Source",
   // End of message action texts
   // Room search and cute events
   // End of room search texts

@@ -550,6 +550,45 @@ export const es: SpanishTexts<L10nTexts> = {
   // Sending attachments: files, voice, location, stickers
   // End of attachment texts
   // Message actions: reactions, selection, event info, pins, room-level actions
+  redactMessage: "Censurar mensaje",
+  redactMessageDescription:
+    "El mensaje será censurado para todas las personas participantes en la conversación. Esto no se puede deshacer.",
+  optionalRedactReason: "(Opcional) Motivo para censurar este mensaje...",
+  placeCall: "Llamar",
+  saveEventFile: "Guardar",
+  pinToRoom: "Anclar a la sala",
+  messageInfo: "Información del mensaje",
+  reportMessage: "Mensaje de informe",
+  howOffensiveIsThisContent: "¿Cuán ofensivo es este contenido?",
+  extremeOffensive: "Extremadamente ofensivo",
+  offensive: "Ofensiva",
+  inoffensive: "Inofensivo",
+  whyDoYouWantToReportThis: "¿Por qué quieres denunciar esto?",
+  reportReason: "Razón",
+  contentHasBeenReported: "El contenido ha sido reportado a los administradores del servidor",
+  moreMessageActions: "Más",
+  reactionNotSent: "No se pudo enviar la reacción",
+  warning: "¡Advertencia!",
+  videoCallsBetaWarning:
+    "Tenga en cuenta que las videollamadas están actualmente en fase beta. Es posible que no funcionen como se espera o que no funcionen de ninguna manera en algunas plataformas.",
+  voiceCall: "Llamada de voz",
+  videoCall: "Video llamada",
+  eventSender: "Remitente",
+  sentAt: "Enviado el",
+  messageType: "Tipo de Mensaje",
+  messageTypeText: "Texto",
+  messageTypeEmote: englishOnly,
+  messageTypeNotice: "Noticia",
+  messageTypeImage: "Imagen",
+  messageTypeVideo: englishOnly,
+  messageTypeAudio: englishOnly,
+  messageTypeFile: "Archivo",
+  messageTypeLocation: "Ubicación",
+  messageTypeSticker: englishOnly,
+  messageTypeNone: "Ninguno",
+  unknownPinnedEvent: englishOnly,
+  unpinEventQuestion: "¿Seguro que quiere desfijar permanentemente el evento?",
+  eventSource: "Código fuente",
   // End of message action texts
   // Room search and cute events
   // End of room search texts

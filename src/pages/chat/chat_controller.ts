@@ -1,17 +1,24 @@
+import PhoneIcon from "@mui/icons-material/Phone";
+import VideoCallIcon from "@mui/icons-material/VideoCall";
 import { EventType, RoomEvent, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { CallType } from "matrix-js-sdk/lib/webrtc/call";
+import { createElement } from "react";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { directChatMatrixID } from "../../matrix/direct_chat";
+import { unpin } from "../../matrix/pinned_events";
 import type { Timeline } from "../../matrix/timeline";
 import type { AppLifecycleState } from "../../platform/life_cycle";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
 import { Logs } from "../../utils/logs";
+import { showModalActionPopup } from "../../widgets/adaptive_dialogs";
 import { ChangeNotifier } from "../../widgets/use_controller";
 import type { ChatEnvironment } from "./chat_environment";
 import type { ChatHub, ChatPageArguments, ChatScreen } from "./chat_screen";
 import { ChatSelection } from "./chat_selection";
 import { chatComposerEntryPoints } from "./composer/chat_composer_entry_points";
 import { ChatComposerState, type EmojiPickerType } from "./composer/chat_composer_state";
+import { showEventInfoDialog } from "./event_info_dialog";
 import { ChatTimelineState, fullyReadEventId } from "./timeline/chat_timeline_state";
 
 export type { ChatHub, ChatPageArguments } from "./chat_screen";
@@ -191,8 +198,38 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
       if (typeof replacement !== "string") throw new Error("The upgraded room names no replacement");
       return (await room.client.joinRoom(replacement)).roomId;
     });
+    // Leaving first would strand the user when the new room cannot be joined.
+    if (joined.isError || !joined.value || this._disposed) return;
     await this.env.runWithLoadingDialog(() => room.client.leave(room.roomId));
-    if (!joined.isError && joined.value) this.env.navigate(`/rooms/${encodeURIComponent(joined.value)}`);
+    if (!this._disposed) this.env.navigate(`/rooms/${encodeURIComponent(joined.value)}`);
+  }
+
+  /** A call can be placed here: calls are on and the room is a direct chat. */
+  get canPlaceCall(): boolean {
+    return this.hub.callDelegate?.voip !== undefined && directChatMatrixID(this.room) !== undefined;
+  }
+
+  /** Asks for a voice or a video call and places it through the call delegate. */
+  async onPhoneButtonTap(): Promise<void> {
+    const l10n = L10n.of();
+    const chooseAction = this.env.chooseAction ?? showModalActionPopup;
+    const type = await chooseAction<CallType>({
+      title: l10n.warning,
+      message: l10n.videoCallsBetaWarning,
+      actions: [
+        { label: l10n.voiceCall, value: CallType.Voice, icon: createElement(PhoneIcon) },
+        { label: l10n.videoCall, value: CallType.Video, icon: createElement(VideoCallIcon) },
+      ],
+      cancelLabel: l10n.cancel,
+    });
+    if (type === undefined || this._disposed) return;
+    try {
+      const voip = this.hub.callDelegate?.voip;
+      if (!voip) throw new Error("Calls are switched off");
+      await voip.inviteToCall(this.room, type);
+    } catch (e) {
+      this.showFailure("Unable to place the call", e);
+    }
   }
 
   private _listenToRoom(): void {
@@ -223,8 +260,25 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
     this.notifyListeners();
   };
 
-  /** The event info dialog comes with the message actions; until then a tap shows nothing. */
-  showEventInfo = (_event?: MatrixEvent): void => {};
+  /** Opens the info of the event, or of the one selected event. */
+  showEventInfo = (event?: MatrixEvent): void => {
+    const target = event ?? (this.selectedEvents.length === 1 ? this.selectedEvents[0] : undefined);
+    if (target) void showEventInfoDialog(target, this.room, this.sendingClient);
+  };
+
+  /** Asks, then removes every occurrence of the event from the room's pinned events. */
+  unpinEvent = async (eventId: string): Promise<void> => {
+    const l10n = L10n.of();
+    const confirmed = await this.env.confirm({
+      title: l10n.unpin,
+      message: l10n.unpinEventQuestion,
+      okLabel: l10n.unpin,
+      cancelLabel: l10n.cancel,
+    });
+    if (!confirmed || this._disposed) return;
+    const room = this.room;
+    void this.env.runWithLoadingDialog(() => unpin(room, eventId));
+  };
 
   // --- Composer actions built elsewhere ---
 
@@ -347,6 +401,22 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
   newestVersionSent(event: MatrixEvent): boolean {
     return this.selectionState.newestVersionSent(event);
   }
+  get canRedactSelectedEvents(): boolean {
+    return this.selectionState.canRedactSelectedEvents;
+  }
+  get canPinSelectedEvents(): boolean {
+    return this.selectionState.canPinSelectedEvents;
+  }
+  get canSaveSelectedEvent(): boolean {
+    return this.selectionState.canSaveSelectedEvent;
+  }
+  copyEventsAction = (): Promise<void> => this.selectionState.copyEventsAction();
+  redactEventsAction = (): Promise<void> => this.selectionState.redactEventsAction();
+  reportEventAction = (): Promise<void> => this.selectionState.reportEventAction();
+  pinEvent = (): void => this.selectionState.pinEvent();
+  saveSelectedEvent = (): Promise<void> => this.selectionState.saveSelectedEvent();
+  shareSelectedEvent = (anchor?: DOMRectReadOnly): Promise<void> =>
+    this.selectionState.shareSelectedEvent(anchor);
   sendAgainAction = (): void => this.selectionState.sendAgainAction();
   deleteErrorEventsAction = (): Promise<void> => this.selectionState.deleteErrorEventsAction();
   forwardEventsAction = (): Promise<void> => this.selectionState.forwardEventsAction();

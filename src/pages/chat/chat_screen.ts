@@ -1,5 +1,6 @@
 import type { AppServices } from "../../app/services";
 import type { Room } from "matrix-js-sdk";
+import type { CallType } from "matrix-js-sdk/lib/webrtc/call";
 import type { Client } from "../../matrix/client";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { ShareItem } from "../../utils/share_item";
@@ -7,6 +8,12 @@ import type { ChatEnvironment } from "./chat_environment";
 import type { ChatSelection } from "./chat_selection";
 import type { ChatComposerState } from "./composer/chat_composer_state";
 import type { ChatTimelineState } from "./timeline/chat_timeline_state";
+
+/** What the room screen needs of the call delegate: its call manager places one-to-one calls. */
+export interface ChatCallDelegate {
+  readonly disposed: boolean;
+  readonly voip?: { inviteToCall(room: Room, type: CallType): Promise<void> };
+}
 
 /** What the room screen needs of the client hub; `MatrixState` is one. */
 export interface ChatHub {
@@ -17,6 +24,8 @@ export interface ChatHub {
   readonly currentBundle?: Client[];
   readonly hasComplexBundles?: boolean;
   readonly isMultiAccount?: boolean;
+  /** The call delegate, while calls are on. */
+  readonly callDelegate?: ChatCallDelegate;
   /** The app's services unless given (`MatrixState` gives its own). */
   readonly services?: Pick<AppServices, "chatComposer">;
 }
@@ -41,6 +50,10 @@ export interface ChatScreen {
   readonly env: ChatEnvironment;
   readonly isArchived: boolean;
   readonly currentRoomBundle: Client[];
+  /** The clients of the active account bundle. */
+  readonly currentBundle: Client[];
+  /** The account that reads and sends on the screen. */
+  readonly sendingClient: Client;
   readonly timelineState: ChatTimelineState;
   readonly composerState: ChatComposerState;
   readonly selectionState: ChatSelection;

@@ -1,9 +1,18 @@
 import { EventStatus, EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { aggregatedEvents } from "../../matrix/event_relations";
+import { L10n } from "../../l10n/l10n";
+import { downloadAndDecryptAttachment } from "../../matrix/event_attachment";
+import { calcLocalizedBodyFallback } from "../../matrix/event_text";
+import { aggregatedEvents, getDisplayEvent } from "../../matrix/event_relations";
+import { MatrixLocals } from "../../matrix/matrix_locals";
+import { canChangePinnedEvents, togglePinned } from "../../matrix/pinned_events";
 import { eventSendState, EventSendState } from "../../matrix/timeline";
+import { platform } from "../../platform/platform";
+import { saveMatrixFile, shareMatrixFile } from "../../utils/file_actions";
 import { ContentShareItem } from "../../utils/share_item";
+import { showTextInputDialog } from "../../widgets/adaptive_dialogs";
 import type { ChatScreen } from "./chat_screen";
 import { chatComposerEntryPoints } from "./composer/chat_composer_entry_points";
+import { askForReport, reportDialogs, reportEvent } from "./report_event_dialog";
 
 const notAllFailedError = "Tried to delete failed to send events but one event is not failed to sent";
 
@@ -11,6 +20,9 @@ const notAllFailedError = "Tried to delete failed to send events but one event i
 export function isFailedEvent(event: MatrixEvent): boolean {
   return event.status === EventStatus.NOT_SENT;
 }
+
+/** Message types whose attachment can be saved or shared. */
+const fileMessageTypes = new Set(["m.video", "m.image", "m.sticker", "m.audio", "m.file"]);
 
 /** The server has the event. */
 export function isSentEvent(event: MatrixEvent): boolean {
@@ -118,6 +130,153 @@ export class ChatSelection {
       this.clearSelectedEvents();
     } catch (e) {
       this._screen.env.reportError("Error while delete error events action", e);
+    }
+  };
+
+  /** Every selected event may be redacted by the screen's account or by the bundle account that sent it. */
+  get canRedactSelectedEvents(): boolean {
+    const screen = this._screen;
+    if (screen.isArchived || this.selectedEvents.length === 0) return false;
+    const bundle = new Set(screen.currentBundle.map((c) => c.userID));
+    return this.selectedEvents.every((event) => {
+      if (!isSentEvent(event)) return false;
+      const sender = event.getSender() ?? "";
+      const room = screen.room;
+      return (
+        sender === room.myUserId ||
+        room.currentState.maySendRedactionForEvent(event, room.myUserId) ||
+        bundle.has(sender)
+      );
+    });
+  }
+
+  get canPinSelectedEvents(): boolean {
+    const screen = this._screen;
+    return (
+      !screen.isArchived &&
+      canChangePinnedEvents(screen.room) &&
+      this.selectedEvents.length === 1 &&
+      isSentEvent(this.selectedEvents[0])
+    );
+  }
+
+  get canSaveSelectedEvent(): boolean {
+    if (this.selectedEvents.length !== 1) return false;
+    const msgtype: unknown = this.selectedEvents[0].getContent().msgtype;
+    return typeof msgtype === "string" && fileMessageTypes.has(msgtype);
+  }
+
+  /** Copies the selected events' texts (with their senders' names when several) to the clipboard. */
+  copyEventsAction = async (): Promise<void> => {
+    const screen = this._screen;
+    const room = screen.room;
+    const timeline = screen.timelineState.timeline;
+    const several = this.selectedEvents.length > 1;
+    const text = this.selectedEvents
+      .map((event) =>
+        calcLocalizedBodyFallback(getDisplayEvent(event, timeline), room, MatrixLocals.of(), {
+          withSenderNamePrefix: several,
+        }),
+      )
+      .join("\n\n");
+    this.clearSelectedEvents();
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (e) {
+      screen.showFailure("Unable to copy the messages", e);
+    }
+  };
+
+  /** Asks for a reason, then redacts each selected event, one after the other. */
+  redactEventsAction = async (): Promise<void> => {
+    const screen = this._screen;
+    const l10n = L10n.of();
+    const askText = screen.env.askText ?? showTextInputDialog;
+    const texts = await askText({
+      title: l10n.redactMessage,
+      message: l10n.redactMessageDescription,
+      textFields: [{ hintText: l10n.optionalRedactReason }],
+      okLabel: l10n.remove,
+      cancelLabel: l10n.cancel,
+      isDestructive: true,
+    });
+    if (texts === undefined || screen.disposed) return;
+    const reason = texts[0] ? texts[0] : undefined;
+    for (const event of [...this.selectedEvents]) {
+      const eventId = event.getId();
+      if (!eventId) continue;
+      const room = screen.room;
+      let client = room.client;
+      if (!room.currentState.maySendRedactionForEvent(event, room.myUserId)) {
+        // An event sent by another account of the bundle is redacted by that account.
+        const sender = screen.currentRoomBundle.find((c) => c.userID === event.getSender())?.sdk;
+        if (!sender) continue;
+        client = sender;
+      }
+      await screen.env.runWithLoadingDialog(() =>
+        client.redactEvent(screen.roomId, eventId, undefined, reason === undefined ? {} : { reason }),
+      );
+      if (screen.disposed) return;
+    }
+    this.clearSelectedEvents();
+  };
+
+  /** Reports the one selected event to the server admins through the active account. */
+  reportEventAction = async (): Promise<void> => {
+    const screen = this._screen;
+    const event = this.selectedEvents[0];
+    const eventId = event?.getId();
+    if (this.selectedEvents.length !== 1 || !eventId) return;
+    const l10n = L10n.of();
+    const answer = await askForReport(l10n.reportMessage, reportDialogs(screen.env));
+    if (!answer || screen.disposed) return;
+    const client = screen.hub.client.sdk;
+    if (!client) return;
+    const roomId = event.getRoomId() ?? screen.roomId;
+    const result = await screen.env.runWithLoadingDialog(() => reportEvent(client, roomId, eventId, answer));
+    if (result.isError || screen.disposed) return;
+    this.clearSelectedEvents();
+    screen.env.showSnackBar(l10n.contentHasBeenReported);
+  };
+
+  /** Pins the selected event, or unpins it when it is pinned; the selection stays. */
+  pinEvent = (): void => {
+    const screen = this._screen;
+    const ids = this.selectedEvents.map((e) => e.getId()).filter((id): id is string => id !== undefined);
+    if (ids.length === 0) return;
+    const room = screen.room;
+    void screen.env.runWithLoadingDialog(() => togglePinned(room, ids));
+  };
+
+  /** Downloads the selected event's attachment and offers the save dialog; the selection stays. */
+  saveSelectedEvent = async (): Promise<void> => {
+    const screen = this._screen;
+    const event = this.selectedEvents[0];
+    if (!event) return;
+    const file = await screen.env.runWithLoadingDialog(() =>
+      downloadAndDecryptAttachment(screen.sendingClient, event),
+    );
+    if (file.isError || !file.value || screen.disposed) return;
+    try {
+      await saveMatrixFile(file.value, { showSnackBar: (text) => screen.env.showSnackBar(text) });
+    } catch (e) {
+      screen.showFailure("Unable to save the file", e);
+    }
+  };
+
+  /** Downloads the selected event's attachment and hands it to the share sheet at the anchor. */
+  shareSelectedEvent = async (anchor?: DOMRectReadOnly): Promise<void> => {
+    const screen = this._screen;
+    const event = this.selectedEvents[0];
+    if (!event) return;
+    const file = await screen.env.runWithLoadingDialog(() =>
+      downloadAndDecryptAttachment(screen.sendingClient, event),
+    );
+    if (file.isError || !file.value || screen.disposed) return;
+    try {
+      await shareMatrixFile(file.value, { anchor });
+    } catch (e) {
+      screen.showFailure("Unable to share the file", e);
     }
   };
 

@@ -3,10 +3,9 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChatIcon from "@mui/icons-material/Chat";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
-import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import UpgradeIcon from "@mui/icons-material/Upgrade";
-import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { EventType, RoomStateEvent, type MatrixEvent } from "matrix-js-sdk";
 import { memo, useEffect, useRef, type DragEvent } from "react";
@@ -24,8 +23,10 @@ import { dialogStack } from "../../widgets/dialog_host";
 import { useSnackBarsAbove } from "../../widgets/snack_bar";
 import { useController } from "../../widgets/use_controller";
 import { ConnectionStatusHeader } from "../chat_list/connection_status_header";
+import { ChatAppBarActions } from "./app_bar/chat_app_bar_actions";
 import { ChatAppBarListTile } from "./app_bar/chat_app_bar_list_tile";
 import { ChatAppBarTitle } from "./app_bar/chat_app_bar_title";
+import { PinnedEvents } from "./app_bar/pinned_events";
 import { myMembership, type ChatController, type EmojiPickerType } from "./chat_controller";
 import { ChatEmojiPicker } from "./composer/chat_emoji_picker";
 import { ChatEventList } from "./timeline/chat_event_list";
@@ -162,6 +163,7 @@ function AppBarRows({ controller }: { controller: ChatController }) {
   const body: unknown = tombstone?.getContent().body;
   return (
     <>
+      <PinnedEvents controller={controller} />
       {tombstone && (
         <ChatAppBarListTile
           leading={<UpgradeIcon sx={{ mx: 1 }} />}
@@ -266,17 +268,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <ChatAppBarTitle controller={controller} />
           </Box>
-          {selectionMode && controller.canEditSelectedEvents && (
-            <Tooltip title={l10n.edit}>
-              <IconButton
-                aria-label={l10n.edit}
-                sx={{ color: theme.m3.primary }}
-                onClick={controller.editSelectedEventAction}
-              >
-                <EditOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          )}
+          <ChatAppBarActions controller={controller} />
         </Toolbar>
         <AppBarRows controller={controller} />
       </AppBar>

@@ -9,16 +9,18 @@ export interface ChatAppBarListTileProps {
   title: string;
   trailing?: ReactNode;
   onTap?: () => void;
+  testId?: string;
 }
 
 /** A 40 pixel row under the app bar whose title shows web and e-mail addresses as links. */
-export function ChatAppBarListTile({ leading, title, trailing, onTap }: ChatAppBarListTileProps) {
+export function ChatAppBarListTile({ leading, title, trailing, onTap, testId }: ChatAppBarListTileProps) {
   const theme = useTheme();
   const links = useContext(LinkHandlerContext);
   const color = theme.m3.onSurfaceVariant || theme.m3.onSurface;
   return (
     <ButtonBase
       component="div"
+      data-testid={testId}
       onClick={onTap}
       disableRipple={!onTap}
       sx={{ height: 40, width: "100%", display: "flex", alignItems: "center", justifyContent: "flex-start" }}
