@@ -217,6 +217,33 @@ describe("tapping a chip", () => {
   });
 });
 
+describe("a reaction that could not be sent", () => {
+  test.each([
+    { choice: "Delete", after: { texts: ["👍"], failed: undefined, requests: 1 } },
+    { choice: "Try to send again", after: { texts: ["👍 2"], failed: undefined, requests: 2 } },
+  ])("is not counted as own, shows its error, and on a tap: $choice", async ({ choice, after }) => {
+    const { room, target, requests, ui } = await fixture();
+    await react(room, target, "👍", bob);
+    renderWithShell(ui());
+    fireEvent.click(chips()[0]);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    await act(async () =>
+      requests[0].answer(Promise.reject(new MatrixError({ errcode: "M_FORBIDDEN", error: "no" }, 403))),
+    );
+    await waitFor(() => expect(chips()[0].dataset.failed).toBe("true"));
+    expect(chipTexts()).toEqual(["👍"]);
+    expect(chips()[0].dataset.reacted).toBe("false");
+    expect(screen.getByTestId("reaction-failed")).toBeTruthy();
+    expect(screen.queryByTestId("reaction-sending")).toBeNull();
+
+    fireEvent.click(chips()[0]);
+    fireEvent.click(await screen.findByText(choice));
+    await waitFor(() => expect(chips()[0].dataset.failed).toBe(after.failed));
+    expect(chipTexts()).toEqual(after.texts);
+    await waitFor(() => expect(requests).toHaveLength(after.requests));
+  });
+});
+
 test("a long press lists the reactors in the order they reacted and toggles nothing", async () => {
   const { room, target, requests, ui } = await fixture();
   await react(room, target, "🎉", carol);

@@ -1,3 +1,6 @@
+import DeleteOutlinedIcon from "@mui/icons-material/DeleteOutlined";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import SendIcon from "@mui/icons-material/Send";
 import { Box, ButtonBase, CircularProgress, Dialog, DialogContent, DialogTitle } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import {
@@ -11,12 +14,13 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import { useEffect, useMemo, useState } from "react";
+import { L10n } from "../../../../l10n/l10n";
 import type { Client } from "../../../../matrix/client";
 import { MatrixLocals } from "../../../../matrix/matrix_locals";
 import { calcDisplayname, unsafeGetUserFromMemoryOrFallback } from "../../../../matrix/member_names";
 import { EventSendState, eventSendState, type Timeline } from "../../../../matrix/timeline";
 import { Logs } from "../../../../utils/logs";
-import { hostedDialogProps } from "../../../../widgets/adaptive_dialogs";
+import { hostedDialogProps, showModalActionPopup } from "../../../../widgets/adaptive_dialogs";
 import { Avatar } from "../../../../widgets/avatar";
 import { openDialog, type DialogControls } from "../../../../widgets/dialog_host";
 import { showFutureLoadingDialog } from "../../../../widgets/future_loading_dialog";
@@ -32,6 +36,8 @@ export interface ReactionEntry {
   reacted: boolean;
   /** The senders, in the order met. */
   reactors: RoomMember[];
+  /** The own reactions with this key that could not be sent: they count for nothing yet. */
+  failed: MatrixEvent[];
 }
 
 function annotationsOf(event: MatrixEvent, room: Room): Relations | undefined {
@@ -61,10 +67,14 @@ export function reactionSummary(annotations: Relations | undefined, room: Room):
   for (const [key, events] of sorted) {
     // The SDK groups by whatever the sender put there.
     if (typeof key !== "string") continue;
-    const entry: ReactionEntry = { key, count: 0, reacted: false, reactors: [] };
+    const entry: ReactionEntry = { key, count: 0, reacted: false, reactors: [], failed: [] };
     for (const reaction of events) {
       if (reaction.isRedacted()) continue;
       const sender = reaction.getSender() ?? "";
+      if (eventSendState(reaction) === EventSendState.error) {
+        if (sender === ownUserId) entry.failed.push(reaction);
+        continue;
+      }
       entry.count++;
       entry.reactors.push(unsafeGetUserFromMemoryOrFallback(room, sender));
       if (eventSendState(reaction) === EventSendState.sending) summary.sending = true;
@@ -73,7 +83,7 @@ export function reactionSummary(annotations: Relations | undefined, room: Room):
       const id = reaction.getId();
       if (id) summary.ownIds.set(key, [...(summary.ownIds.get(key) ?? []), id]);
     }
-    if (entry.count > 0) summary.entries.push(entry);
+    if (entry.count > 0 || entry.failed.length > 0) summary.entries.push(entry);
   }
   // Redacted reactions may have changed the counts; array sort is stable.
   summary.entries.sort((x, y) => y.count - x.count);
@@ -122,17 +132,20 @@ export interface ReactionProps {
   reactionKey: string;
   count: number;
   reacted: boolean;
+  /** An own reaction with this key could not be sent. */
+  failed?: boolean;
   onTap: () => void;
   onLongPress: () => void;
 }
 
 /** One chip: the key (or its emote image) and, from two on, the count. */
-function ReactionChip({ reactionKey: key, count, reacted, onTap, onLongPress }: ReactionProps) {
+function ReactionChip({ reactionKey: key, count, reacted, failed, onTap, onLongPress }: ReactionProps) {
   const theme = useTheme();
   const c = theme.m3;
   // The long press swallows the click that ends it, so it does not also toggle the reaction.
   const longPress = useLongPress(onLongPress);
   const isEmote = key.startsWith("mxc://");
+  const l10n = L10n.of();
   const content = isEmote ? (
     <>
       <Box data-testid="reaction-emote" sx={{ display: "inline-flex" }}>
@@ -143,10 +156,13 @@ function ReactionChip({ reactionKey: key, count, reacted, onTap, onLongPress }: 
   ) : (
     <>{count > 1 ? `${shortKey(key)} ${count}` : shortKey(key)}</>
   );
+  const border = failed ? theme.palette.error.main : reacted ? c.primary : c.primaryContainer || c.primary;
   return (
     <ButtonBase
       data-testid="reaction-chip"
       data-reacted={reacted}
+      data-failed={failed ? true : undefined}
+      title={failed ? l10n.reactionNotSent : undefined}
       focusRipple
       {...longPress}
       onClick={onTap}
@@ -156,12 +172,16 @@ function ReactionChip({ reactionKey: key, count, reacted, onTap, onLongPress }: 
         px: "4px",
         py: "2px",
         borderRadius: "4px",
-        border: `1px solid ${reacted ? c.primary : c.primaryContainer || c.primary}`,
+        border: `1px solid ${border}`,
+        gap: failed ? "2px" : undefined,
         backgroundColor: c.surface,
         color: theme.palette.mode === "dark" ? "#fff" : "#000",
         font: "inherit",
       }}
     >
+      {failed && (
+        <ErrorOutlineIcon data-testid="reaction-failed" sx={{ fontSize: 16, color: "error.main" }} />
+      )}
       {content}
     </ButtonBase>
   );
@@ -181,6 +201,29 @@ function sendReaction(room: Room, eventId: string, key: string): void {
       "m.relates_to": { rel_type: RelationType.Annotation, event_id: eventId, key },
     })
     .catch((e: unknown) => Logs.instance().w(`Unable to send the reaction to ${eventId}`, e));
+}
+
+/** A reaction that could not be sent is sent again or dropped, as the user chooses. */
+async function resolveFailedReactions(room: Room, failed: MatrixEvent[]): Promise<void> {
+  const l10n = L10n.of();
+  const choice = await showModalActionPopup<"resend" | "delete">({
+    title: l10n.reactionNotSent,
+    actions: [
+      { label: l10n.tryToSendAgain, value: "resend", icon: <SendIcon /> },
+      { label: l10n.delete, value: "delete", icon: <DeleteOutlinedIcon />, isDestructive: true },
+    ],
+    cancelLabel: l10n.cancel,
+  });
+  if (choice === "delete") {
+    for (const reaction of failed) room.client.cancelPendingEvent(reaction);
+  } else if (choice === "resend") {
+    // Another copy of the same reaction would count twice once sent: one is enough.
+    const [first, ...rest] = failed;
+    for (const reaction of rest) room.client.cancelPendingEvent(reaction);
+    room.client
+      .resendEvent(first, room)
+      .catch((e: unknown) => Logs.instance().w("Unable to send the reaction again", e));
+  }
 }
 
 async function removeOwnReaction(room: Room, ownIds: string[]): Promise<void> {
@@ -215,8 +258,10 @@ export function MessageReactions({ event, timeline }: MessageReactionsProps) {
           reactionKey={entry.key}
           count={entry.count}
           reacted={entry.reacted}
+          failed={entry.failed.length > 0}
           onTap={() => {
-            if (entry.reacted) void removeOwnReaction(room, ownIds.get(entry.key) ?? []);
+            if (entry.failed.length > 0) void resolveFailedReactions(room, entry.failed);
+            else if (entry.reacted) void removeOwnReaction(room, ownIds.get(entry.key) ?? []);
             else sendReaction(room, eventId, entry.key);
           }}
           onLongPress={() => {
