@@ -170,8 +170,14 @@ export function ChatPermissionsSettings() {
   );
 }
 
+// The room search page is fetched when first opened.
+const LazyChatSearchPage = lazy(() =>
+  import("../pages/chat_search/chat_search").then((m) => ({ default: m.ChatSearchPage })),
+);
 export const ChatSearchPage = (p: { roomId: string }) => (
-  <Placeholder name="ChatSearchPage" title="pageTitleRoomSearch" details={p} />
+  <Suspense fallback={null}>
+    <LazyChatSearchPage {...p} />
+  </Suspense>
 );
 export const InvitationSelection = (p: { roomId: string }) => (
   <Placeholder name="InvitationSelection" title="pageTitleInvite" details={p} />

@@ -599,6 +599,17 @@ export const en = {
   eventSource: "Source",
   // End of message action texts
   // Room search and cute events
+  searchInChat: (name: string) => `Search in chat "${name}"...`,
+  searchMessagesTab: "Messages",
+  searchGalleryTab: "Gallery",
+  searchFilesTab: "Files",
+  searchMore: "Search more...",
+  nothingFound: "Nothing found...",
+  unknownFileEvent: "Unknown event 'File'",
+  unknownFileExtension: "UNKNOWN",
+  sendsYouGooglyEyes: " sends you googly eyes",
+  cuddlesYou: " cuddles you",
+  hugsYou: " hugs you",
   // End of room search texts
   // Room details, room menu, user sheet, members, invitations
   // End of room details texts

@@ -591,6 +591,17 @@ export const es: SpanishTexts<L10nTexts> = {
   eventSource: "Código fuente",
   // End of message action texts
   // Room search and cute events
+  searchInChat: (name: string) => `Buscar in el chat "${name}"...`,
+  searchMessagesTab: "Mensajes",
+  searchGalleryTab: "Galería",
+  searchFilesTab: "Archivo",
+  searchMore: "Buscar más...",
+  nothingFound: englishOnly,
+  unknownFileEvent: "Evento desconocido 'File'",
+  unknownFileExtension: englishOnly,
+  sendsYouGooglyEyes: " te manda ojos saltones",
+  cuddlesYou: " se acurruca contigo",
+  hugsYou: " te abraza",
   // End of room search texts
   // Room details, room menu, user sheet, members, invitations
   // End of room details texts

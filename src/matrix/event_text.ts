@@ -148,7 +148,7 @@ export function calcLocalizedBodyFallback(
 // Profiles fetched for names the room does not hold; a failed fetch is tried again next time.
 const profileNames = new WeakMap<MatrixClient, Map<string, Promise<string | undefined>>>();
 
-function fetchProfileName(client: MatrixClient, userId: string): Promise<string | undefined> {
+export function fetchProfileName(client: MatrixClient, userId: string): Promise<string | undefined> {
   let cache = profileNames.get(client);
   if (!cache) profileNames.set(client, (cache = new Map()));
   let pending = cache.get(userId);

@@ -1,4 +1,4 @@
-import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import { MsgType, RelationType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { loginClient, startClient, stopClients, waitUntil } from "../../test/homeserver/sdk_clients";
 import { startHomeserver, type RunningHomeserver } from "../../test/homeserver/server";
@@ -37,15 +37,20 @@ beforeAll(async () => {
   // An edit repeats the word: it is no message of its own.
   editId = (
     await bob.sendMessage(roomId, {
-      msgtype: "m.text",
+      msgtype: MsgType.Text,
       body: "* needle again",
-      "m.new_content": { msgtype: "m.text", body: "needle again" },
-      "m.relates_to": { rel_type: "m.replace", event_id: needles[0] },
+      "m.new_content": { msgtype: MsgType.Text, body: "needle again" },
+      "m.relates_to": { rel_type: RelationType.Replace, event_id: needles[0] },
     })
   ).event_id;
   const last = (await bob.sendTextMessage(roomId, "The last message")).event_id;
   await waitUntil(
-    () => alice.getRoom(roomId)?.getLiveTimeline().getEvents().some((e) => e.getId() === last),
+    () =>
+      alice
+        .getRoom(roomId)
+        ?.getLiveTimeline()
+        .getEvents()
+        .some((e) => e.getId() === last),
     "the last message at alice's",
   );
   reader = await loginClient(hs.url, "alice", "alice-pw", { crypto: true });
@@ -93,7 +98,9 @@ describe("searchTimeline", () => {
     expect(last.nextBatch).toBeUndefined();
     // Every result holds the earlier ones: the list only grows.
     for (let i = 1; i < results.length; i++) {
-      expect(ids(results[i].events).slice(0, results[i - 1].events.length)).toEqual(ids(results[i - 1].events));
+      expect(ids(results[i].events).slice(0, results[i - 1].events.length)).toEqual(
+        ids(results[i - 1].events),
+      );
     }
   });
 

@@ -68,8 +68,8 @@ function bodyOf(event: MatrixEvent): string | undefined {
 function isSearchable(event: MatrixEvent): boolean {
   if (event.status !== null && event.status !== EventStatus.SENT) return false;
   if (event.isRedacted() || event.isDecryptionFailure() || event.isState()) return false;
-  const type = eventType(event);
-  if (type !== EventType.RoomMessage && type !== EventType.Sticker) return false;
+  const type: string = eventType(event);
+  if (type !== (EventType.RoomMessage as string) && type !== (EventType.Sticker as string)) return false;
   // An edit repeats the message it replaces.
   return event.getRelation()?.rel_type !== RelationType.Replace;
 }
@@ -152,7 +152,10 @@ export async function* searchTimeline(
  * The earlier results followed by the new ones, each event once: at the place where its id first
  * occurs, as the object last seen for it.
  */
-export function joinSearchResults(previous: readonly MatrixEvent[], found: readonly MatrixEvent[]): MatrixEvent[] {
+export function joinSearchResults(
+  previous: readonly MatrixEvent[],
+  found: readonly MatrixEvent[],
+): MatrixEvent[] {
   const order: string[] = [];
   const byId = new Map<string, MatrixEvent>();
   for (const event of [...previous, ...found]) {

@@ -42,7 +42,6 @@ const placeholders: [path: string, name: string, title: string][] = [
   ["/rooms/settings/security/password", "SettingsPassword", "Change password"],
   ["/rooms/settings/security/ignorelist", "SettingsIgnoreList", "Ignored users"],
   ["/rooms/settings/security/3pid", "Settings3Pid", "Email addresses"],
-  ["ROOM/search", "ChatSearchPage", "Search"],
   ["ROOM/encryption", "ChatEncryptionSettings", "Encryption"],
   ["ROOM/invite", "InvitationSelection", "Invite contact"],
   ["ROOM/details", "ChatDetails", "Chat details"],

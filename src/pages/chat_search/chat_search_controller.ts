@@ -113,6 +113,11 @@ export class ChatSearchController extends ChangeNotifier {
     }
   };
 
+  /** The search field changed; nothing is searched until it is submitted. */
+  setSearchText(text: string): void {
+    this.searchController.text = text;
+  }
+
   /** A new message search for the text; none without a text. */
   restartSearch(): void {
     if (this.disposed) return;

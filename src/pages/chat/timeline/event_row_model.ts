@@ -14,6 +14,7 @@ import { isBigEmojiText } from "../message_body/emoji_text";
 import { imageSize } from "../message_body/html_extensions";
 import { linkifyTree, parseHtml } from "../message_body/html_tree";
 import { detectLinks, type LinkPiece } from "../../../app/link_detection";
+import { cuteEventMessageType } from "../cute_events/cute_event";
 import { bubbleTypes } from "./message_layout";
 
 // A timeline row as plain values, read from the event and its room in one place: the row's
@@ -45,6 +46,8 @@ export type EventBody =
       box: { width: number; height: number } | undefined;
     }
   | { kind: "encrypted"; label: string }
+  /** A hug, cuddle or googly eyes: drawn from the event with its sender's name. */
+  | { kind: "cute" }
   | { kind: "redacted"; label: string }
   /** Events a bubble does not draw: a call, an unknown type. */
   | { kind: "notice"; icon: string; label: string };
@@ -150,6 +153,7 @@ function bubbleBody(event: MatrixEvent, room: Room, locals: MatrixLocals, type: 
   if (event.isRedacted()) return { kind: "redacted", label: redactedLabel(event, room, locals) };
   const msgtype = type === "m.room.encrypted" ? "m.room.encrypted" : messageType(event);
   const content = event.getContent();
+  if (msgtype === cuteEventMessageType) return { kind: "cute" };
   const fileKind = fileKinds[msgtype];
   if (fileKind) return fileBody(event, content, fileKind);
   if (msgtype === "m.bad.encrypted" || msgtype === "m.room.encrypted") {

@@ -25,6 +25,7 @@ import { Avatar } from "../../../../widgets/avatar";
 import { MatrixState } from "../../../../app/matrix_state";
 import { showSnackBar } from "../../../../widgets/snack_bar";
 import { BootstrapDialog } from "../../../bootstrap/bootstrap_dialog";
+import { CuteContent } from "../../cute_events/cute_content";
 import { HtmlMessage } from "../../message_body/html_message";
 import { LinkHandlerContext } from "../../../../app/url_launcher";
 import type { EventBody, PlainBody } from "../event_row_model";
@@ -224,6 +225,8 @@ export function MessageContent(props: MessageContentProps): ReactNode {
           onPressed={() => void verifyOrRequestKey(event, room)}
         />
       );
+    case "cute":
+      return <CuteContent event={event} room={room} />;
     case "file":
       return <FileCard body={body} textColor={textColor} />;
     case "html":
