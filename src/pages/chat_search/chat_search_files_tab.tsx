@@ -9,26 +9,15 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { MatrixState } from "../../app/matrix_state";
+import type { Room } from "matrix-js-sdk";
 import { L10n } from "../../l10n/l10n";
-import { downloadAndDecryptAttachment } from "../../matrix/event_attachment";
 import { MatrixLocals } from "../../matrix/matrix_locals";
 import { getLocalizedDisplayname } from "../../matrix/room_names";
 import { localizedTime } from "../../utils/dates";
-import { saveMatrixFile } from "../../utils/file_actions";
-import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
-import { showSnackBar } from "../../widgets/snack_bar";
+import { LocalizedBody } from "../../utils/file_actions";
 import { SearchPagingRow, SearchTabPlaceholder, type SearchAction } from "./search_paging_row";
 import { fileRows } from "./search_result_rows";
 import type { SearchStream } from "./search_stream";
-
-/** Downloads and decrypts the file behind the loading dialog, then offers the save dialog. */
-async function saveFile(event: MatrixEvent): Promise<void> {
-  const client = MatrixState.of().client;
-  const result = await showFutureLoadingDialog({ future: () => downloadAndDecryptAttachment(client, event) });
-  if (result.value) await saveMatrixFile(result.value, { showSnackBar });
-}
 
 export function ChatSearchFilesTab({
   room,
@@ -71,7 +60,7 @@ export function ChatSearchFilesTab({
           )}
           <ListItemButton
             data-testid="file-row"
-            onClick={() => void saveFile(row.event)}
+            onClick={() => void LocalizedBody.saveFile(row.event)}
             sx={{ borderRadius: 2, bgcolor: theme.m3.inverseOnSurface || theme.m3.surface }}
           >
             <ListItemIcon>

@@ -2,7 +2,7 @@ import type { MatrixEvent } from "matrix-js-sdk";
 import type { L10nTexts } from "../../l10n/l10n";
 import { eventTime } from "../../matrix/event_fields";
 import { sameEnvironment } from "../../utils/dates";
-import { sizeString } from "../../utils/size_string";
+import { LocalizedBody } from "../../utils/file_actions";
 
 /** The gallery's events of one calendar month (local time). */
 export interface MonthSection {
@@ -65,7 +65,7 @@ export function fileRows(events: readonly MatrixEvent[], l10n: L10nTexts): FileR
       : mimetype
         ? mimetype.toUpperCase()
         : l10n.unknownFileExtension;
-    const size = Number.isSafeInteger(info.size) ? sizeString(info.size as number) : undefined;
+    const size = LocalizedBody.sizeString(event);
     const time = eventTime(event);
     // The rows go back in time: the row above is the later one.
     const header =
