@@ -90,7 +90,15 @@ export const Archive = () => (
   </Suspense>
 );
 // The settings pages are kept out of the start-up script as well; drawn directly once loaded, as the room screen.
-type SettingsPageName = "Settings" | "SettingsChat" | "SettingsNotifications" | "SettingsStyle";
+type SettingsPageName =
+  | "Settings"
+  | "SettingsChat"
+  | "SettingsNotifications"
+  | "SettingsStyle"
+  | "DevicesSettings"
+  | "SettingsSecurity"
+  | "SettingsPassword"
+  | "Settings3Pid";
 
 function lazySettingsPage(name: SettingsPageName) {
   const LazyPage = lazy(() => loadSettingsPages().then((m) => ({ default: m[name] })));
@@ -107,11 +115,11 @@ function lazySettingsPage(name: SettingsPageName) {
 export const Settings = lazySettingsPage("Settings");
 export const SettingsNotifications = lazySettingsPage("SettingsNotifications");
 export const SettingsStyle = lazySettingsPage("SettingsStyle");
-export const DevicesSettings = () => <Placeholder name="DevicesSettings" title="pageTitleDevices" />;
+export const DevicesSettings = lazySettingsPage("DevicesSettings");
 export const SettingsChat = lazySettingsPage("SettingsChat");
-export const SettingsSecurity = () => <Placeholder name="SettingsSecurity" title="pageTitleSecurity" />;
-export const SettingsPassword = () => <Placeholder name="SettingsPassword" title="pageTitlePassword" />;
-export const Settings3Pid = () => <Placeholder name="Settings3Pid" title="pageTitle3Pid" />;
+export const SettingsSecurity = lazySettingsPage("SettingsSecurity");
+export const SettingsPassword = lazySettingsPage("SettingsPassword");
+export const Settings3Pid = lazySettingsPage("Settings3Pid");
 // The about page brings the changelog's Markdown renderer and sanitiser: loaded when opened.
 const LazyAbout = lazy(() => import("../pages/about/about").then((m) => ({ default: m.About })));
 
@@ -126,13 +134,15 @@ export const MultipleEmotesSettings = () => (
   <Placeholder name="MultipleEmotesSettings" title="pageTitleEmotePacks" />
 );
 
+type IgnoreListPage = ComponentType<{ initialUserId?: string }>;
+const LazyIgnoreList = lazy(() => loadSettingsPages().then((m) => ({ default: m.SettingsIgnoreList })));
+
 export function SettingsIgnoreList(props: { initialUserId?: string }) {
+  const [Page] = useState<IgnoreListPage>(() => loadedSettingsPages?.SettingsIgnoreList ?? LazyIgnoreList);
   return (
-    <Placeholder
-      name="SettingsIgnoreList"
-      title="pageTitleIgnoreList"
-      details={{ initialUserId: props.initialUserId }}
-    />
+    <Suspense fallback={null}>
+      <Page initialUserId={props.initialUserId} />
+    </Suspense>
   );
 }
 

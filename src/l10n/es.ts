@@ -608,6 +608,58 @@ export const es: SpanishTexts<L10nTexts> = {
   // Room access, power levels, room encryption
   // End of room access texts
   // Devices, security, password, e-mail addresses, blocked users
+  thisDevice: "Este dispositivo:",
+  removeAllOtherDevices: "Eliminar todos los otros dispositivos",
+  removeDevicesDescription:
+    "Se cerrarán todas las demás sesiones desde este dispositivo y ya no podrá recibir mensajes.",
+  deviceBlocked: "Bloqueado",
+  deviceVerified: "Verificado",
+  deviceUnverified: "No verificado",
+  changeDeviceName: "Cambiar el nombre del dispositivo",
+  startVerification: "Comenzar verificación",
+  unknownDeviceName: englishOnly,
+  verifyDeviceFailed: (error: string) => `No se ha podido verificar el dispositivo.\n\n${error}.`,
+  privacy: "Privacidad",
+  sendTypingNotifications: 'Enviar notificaciones "está escribiendo"',
+  sendTypingNotificationsDescription:
+    "Los demás participantes de un chat podrán ver cuándo estás escribiendo un mensaje nuevo.",
+  sendReadReceipts: "Enviar confirmaciones de lectura",
+  sendReadReceiptsDescription: "Los demás participantes de un chat podrán ver cuándo has leído un mensaje.",
+  blockedUsers: "Usuarios bloqueados",
+  countUsersBlocked: (count: number) => `Ahora mismo hay ${count} usuarios bloqueados.`,
+  appLock: "Bloqueo de aplicación",
+  appLockDescription: englishOnly,
+  account: "Cuenta",
+  yourPublicKey: "Tu clave pública",
+  changePassword: "Cambiar la contraseña",
+  deleteAccount: "Cancelar cuenta",
+  pleaseChooseAPasscode: "Elija un código de acceso",
+  pleaseEnter4Digits: "Ingrese 4 dígitos o déjelo en blanco para deshabilitar el bloqueo de la aplicación.",
+  warning: "¡Advertencia!",
+  deactivateAccountWarning:
+    "Se desactivará su cuenta de usuario. ¡La operación no se puede cancelar! ¿Está seguro?",
+  pleaseConfirmMatrixId: "Por favor confirma tu Matrix ID para borrar tu cuenta.",
+  supposedMxid: (userId: string) => `Esto debería ser ${userId}`,
+  pleaseEnterYourCurrentPassword: englishOnly,
+  newPassword: englishOnly,
+  repeatPassword: "Repita la contraseña",
+  passwordRecoverySettings: englishOnly,
+  pleaseChooseAStrongPassword: englishOnly,
+  passwordsDoNotMatch: englishOnly,
+  passwordHasBeenChanged: "La contraseña ha sido cambiada",
+  passwordRecovery: "Recuperación de contraseña",
+  addEmail: "Añadir dirección de correo",
+  noPasswordRecoveryDescription: "Aún no ha agregado una forma de recuperar su contraseña.",
+  withTheseAddressesRecoveryDescription: "Con esta dirección puede recuperar su contraseña.",
+  enterAnEmailAddress: "Introducir una dirección de correo electrónico",
+  weSentYouAnEmail: "Te enviamos un correo electrónico",
+  pleaseClickOnLink: "Haga clic en el enlace del correo electrónico y luego continúe.",
+  iHaveClickedOnLink: "He hecho clic en el enlace",
+  ignoreUsername: "Bloquear nombre de usuario",
+  blockUserTooltip: "Bloquear",
+  blockListDescription:
+    "Puedes bloquear a los usuarios que te molesten. No podrás recibir mensajes ni invitaciones a salas de los usuarios que estén en tu lista de bloqueo personal.",
+  exampleUserId: "@usuario:example.org",
   // End of devices and security texts
   // Image packs
   // End of image pack texts

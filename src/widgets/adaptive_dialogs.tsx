@@ -269,10 +269,10 @@ export interface OkAlertDialogOptions {
   okLabel?: string;
 }
 
-/** A message with one OK button; completes however it was closed. */
-export async function showOkAlertDialog(options: OkAlertDialogOptions): Promise<void> {
+/** A message with one OK button; completes however it was closed, with true only for the button. */
+export async function showOkAlertDialog(options: OkAlertDialogOptions): Promise<boolean> {
   const l10n = L10n.of();
-  await openDialog<true>((c) => (
+  const result = await openDialog<true>((c) => (
     <AdaptiveAlertDialog controls={c} barrierDismissible>
       {options.title !== undefined && (
         <AdaptiveAlertTitle sx={{ maxWidth: 256 }}>{options.title}</AdaptiveAlertTitle>
@@ -289,6 +289,7 @@ export async function showOkAlertDialog(options: OkAlertDialogOptions): Promise<
       </AdaptiveAlertActions>
     </AdaptiveAlertDialog>
   ));
+  return result === true;
 }
 
 export type KeyboardType = "text" | "number" | "emailAddress" | "multiline";

@@ -12,6 +12,10 @@ export interface SettingsPageFrameProps {
   children: ReactNode;
   /** In column mode the settings menu stands beside the page, so some pages centre the title and drop the back button. */
   centredInColumnMode?: boolean;
+  /** Where the back button leads; the settings menu unless the page sits below another one. */
+  backTo?: string;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
 }
 
 /** A settings sub-page: an app bar leading back to the settings menu, and a scrolling body. */
@@ -31,7 +35,7 @@ export function SettingsPageFrame(props: SettingsPageFrameProps) {
               edge="start"
               color="inherit"
               aria-label={L10n.of().back}
-              onClick={() => navigation.go("/rooms/settings")}
+              onClick={() => navigation.go(props.backTo ?? "/rooms/settings")}
               sx={{ mr: 1 }}
             >
               <ArrowBack />
@@ -41,10 +45,11 @@ export function SettingsPageFrame(props: SettingsPageFrameProps) {
             variant="h6"
             component="h1"
             noWrap
-            sx={centred ? { flex: 1, textAlign: "center" } : undefined}
+            sx={centred ? { flex: 1, textAlign: "center" } : { flex: 1 }}
           >
             {props.title}
           </Typography>
+          {props.actions}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
