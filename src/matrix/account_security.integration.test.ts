@@ -125,10 +125,7 @@ describe("the ignore list", () => {
 
     await list.unignoreUser("@early:example.org");
     await waitUntil(() => sdk.getIgnoredUsers().length === 2, "the unblock through the sync");
-    const stored = (await sdk.getAccountDataFromServer("m.ignored_user_list" as never)) as Record<
-      string,
-      unknown
-    >;
+    const stored: unknown = await sdk.getAccountDataFromServer("m.ignored_user_list" as never);
     expect(stored).toEqual({
       ignored_users: { "@one:example.org": {}, "@two:example.org": {} },
       "org.example.note": 1,

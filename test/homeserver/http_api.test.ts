@@ -363,6 +363,33 @@ describe("accounts", () => {
     expect(login.body.user_id).toBe(hank.userId);
   });
 
+  test("an e-mail token is requested without authentication and binds only once validated", async () => {
+    const request = await call("POST", "/account/3pid/email/requestToken", undefined, {
+      client_secret: "mail-secret",
+      email: "Hank@Example.org",
+      send_attempt: 0,
+    });
+    expect(request.status).toBe(200);
+    const sid = request.body.sid as string;
+    const auth = {
+      type: "m.login.password",
+      identifier: { type: "m.id.user", user: hank.userId },
+      password: "hank-pass",
+    };
+    const add = () =>
+      call("POST", "/account/3pid/add", hank.accessToken, { sid, client_secret: "mail-secret", auth });
+    expect((await add()).body.errcode).toBe("M_THREEPID_AUTH_FAILED");
+    const token = await hs.threepidToken(sid);
+    await api(hs.url, "POST", new URL(request.body.submit_url as string).pathname, {
+      body: { sid, client_secret: "mail-secret", token },
+    });
+    expect((await add()).status).toBe(200);
+    const list = await call("GET", "/account/3pid", hank.accessToken);
+    expect(list.body.threepids).toContainEqual(
+      expect.objectContaining({ medium: "email", address: "hank@example.org" }),
+    );
+  });
+
   test("two servers side by side have their own names and users", async () => {
     const other = await startHomeserver({ serverName: "other.test" });
     try {

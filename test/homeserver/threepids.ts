@@ -123,8 +123,9 @@ export class Threepids {
       return { threepids: user.threepids };
     });
 
+    // The API asks no authentication of the token requests: the session only counts once an
+    // authenticated request binds it.
     router.client("POST", "/account/3pid/email/requestToken", (ctx) => {
-      hs.auth(ctx);
       const email = normaliseAddress("email", requireString(ctx.body, "email"));
       if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw invalidParam("Invalid e-mail address");
       const s = this.requestToken(
@@ -137,7 +138,6 @@ export class Threepids {
     });
 
     router.client("POST", "/account/3pid/msisdn/requestToken", (ctx) => {
-      hs.auth(ctx);
       const msisdn = toMsisdn(requireString(ctx.body, "phone_number"), requireString(ctx.body, "country"));
       const s = this.requestToken(
         "msisdn",

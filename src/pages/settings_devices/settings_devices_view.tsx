@@ -129,7 +129,9 @@ export function DevicesSettingsView({ controller }: { controller: DevicesSetting
             <Button
               fullWidth
               variant="contained"
-              color="error"
+              sx={(t) => ({
+                "&&": { bgcolor: t.m3.errorContainer, color: t.m3.onErrorContainer },
+              })}
               disabled={controller.deletingDevices}
               startIcon={
                 controller.deletingDevices ? (
