@@ -60,6 +60,30 @@ vi.mock("../pages/settings_notifications/settings_notifications", async () => {
     ),
   };
 });
+vi.mock("../pages/settings_devices/settings_devices", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { DevicesSettings: () => <PlaceholderPage name="DevicesSettings" title="DevicesSettings" /> };
+});
+vi.mock("../pages/settings_security/settings_security", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { SettingsSecurity: () => <PlaceholderPage name="SettingsSecurity" title="SettingsSecurity" /> };
+});
+vi.mock("../pages/settings_password/settings_password", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { SettingsPassword: () => <PlaceholderPage name="SettingsPassword" title="SettingsPassword" /> };
+});
+vi.mock("../pages/settings_3pid/settings_3pid", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return { Settings3Pid: () => <PlaceholderPage name="Settings3Pid" title="Settings3Pid" /> };
+});
+vi.mock("../pages/settings_ignore_list/settings_ignore_list", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return {
+    SettingsIgnoreList: (p: { initialUserId?: string }) => (
+      <PlaceholderPage name="SettingsIgnoreList" title="SettingsIgnoreList" details={p} />
+    ),
+  };
+});
 
 let loggedIn = false;
 AppRoutes.loginState = { isLoggedIn: () => loggedIn };

@@ -82,11 +82,14 @@ describe("showOkCancelAlertDialog", () => {
   });
 });
 
-test("the message dialog completes however it is closed", async () => {
+test("the message dialog completes however it is closed, true only for its button", async () => {
   renderWithShell(null);
-  const done = showOkAlertDialog({ message: "Saved" });
+  const dismissed = showOkAlertDialog({ message: "Saved" });
   await pressEscape();
-  await expect(done).resolves.toBeUndefined();
+  await expect(dismissed).resolves.toBe(false);
+  const confirmed = showOkAlertDialog({ message: "Sent", okLabel: "Done" });
+  fireEvent.click(await screen.findByRole("button", { name: "Done" }));
+  await expect(confirmed).resolves.toBe(true);
 });
 
 describe("showTextInputDialog", () => {
