@@ -643,7 +643,6 @@ export const en = {
   deleteAccount: "Delete account",
   pleaseChooseAPasscode: "Please choose a pass code",
   pleaseEnter4Digits: "Please enter 4 digits or leave empty to disable app lock.",
-  warning: "Warning!",
   deactivateAccountWarning: "This will deactivate your user account. This can not be undone! Are you sure?",
   pleaseConfirmMatrixId: "Please confirm your Matrix ID in order to delete your account.",
   supposedMxid: (userId: string) => `This should be ${userId}`,

@@ -635,7 +635,6 @@ export const es: SpanishTexts<L10nTexts> = {
   deleteAccount: "Cancelar cuenta",
   pleaseChooseAPasscode: "Elija un código de acceso",
   pleaseEnter4Digits: "Ingrese 4 dígitos o déjelo en blanco para deshabilitar el bloqueo de la aplicación.",
-  warning: "¡Advertencia!",
   deactivateAccountWarning:
     "Se desactivará su cuenta de usuario. ¡La operación no se puede cancelar! ¿Está seguro?",
   pleaseConfirmMatrixId: "Por favor confirma tu Matrix ID para borrar tu cuenta.",
