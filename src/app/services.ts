@@ -6,7 +6,7 @@ import {
 import { homeScreenEntryPoints, shareComposerActions } from "../pages/chat_list/home_screen_pieces";
 import { platform, type Platform } from "../platform/platform";
 import { defaultBlurHashDecoder, type BlurHashDecoder } from "../widgets/blur_hash";
-import { placeholderSheets, type Sheets } from "./sheet_entry_points";
+import { appSheets, type Sheets } from "./sheet_entry_points";
 import type { UrlLauncherEnvironment } from "./url_launcher";
 
 /**
@@ -32,7 +32,7 @@ export function createServices(overrides: Partial<AppServices> = {}): AppService
     get platform() {
       return overrides.platform ?? platform();
     },
-    sheets: overrides.sheets ?? placeholderSheets(),
+    sheets: overrides.sheets ?? appSheets(),
     chatList: overrides.chatList ?? placeholderChatListEntryPoints(),
     chatComposer: overrides.chatComposer ?? {},
     blurHashDecoder: overrides.blurHashDecoder ?? defaultBlurHashDecoder(),

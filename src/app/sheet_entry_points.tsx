@@ -1,7 +1,6 @@
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import type { PublicRoomEntry } from "../matrix/space_hierarchy";
-import { L10n } from "../l10n/l10n";
 import { showAdaptiveBottomSheet } from "../widgets/adaptive_dialogs";
 
 // The user sheet and the public-room sheet are opened from shared code (links, QR codes)
@@ -10,6 +9,9 @@ import { showAdaptiveBottomSheet } from "../widgets/adaptive_dialogs";
 export interface UserSheetProps {
   userId: string;
   close: () => void;
+  /** When the user is a member of this room, the sheet shows them as one, with the room actions. */
+  roomId?: string;
+  onMention?: () => void;
 }
 
 export interface PublicRoomSheetProps {
@@ -24,17 +26,6 @@ export interface PublicRoomSheetProps {
 }
 
 export type SheetContent<P> = (props: P) => ReactNode;
-
-function Unavailable({ title }: { title: string }) {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6" sx={{ wordBreak: "break-all" }}>
-        {title}
-      </Typography>
-      <Typography variant="body2">{L10n.of().pageNotBuiltYet}</Typography>
-    </Box>
-  );
-}
 
 /** A sheet whose page loads on first use. */
 function lazySheet<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): SheetContent<P> {
@@ -55,18 +46,22 @@ export interface Sheets {
   publicRoomSheet: SheetContent<PublicRoomSheetProps>;
 }
 
-/** Until their pages are built, both sheets say so. */
-export function placeholderSheets(): Sheets {
+/** The sheets of the app; each page loads when first opened. */
+export function appSheets(): Sheets {
   return {
-    userSheet: ({ userId }) => <Unavailable title={userId} />,
+    userSheet: lazySheet(() => import("../pages/user_bottom_sheet/user_bottom_sheet")),
     publicRoomSheet: lazySheet(() => import("../pages/public_room_sheet/public_room_sheet")),
   };
 }
 
-/** Opens the profile sheet of a user; completes when it closes. */
-export async function showUserSheet(sheets: Sheets, userId: string): Promise<void> {
+/** Opens the profile sheet of a user, or of a room member; completes when it closes. */
+export async function showUserSheet(
+  sheets: Sheets,
+  userId: string,
+  options: { roomId?: string; onMention?: () => void } = {},
+): Promise<void> {
   const content = sheets.userSheet;
-  await showAdaptiveBottomSheet<void>((close) => content({ userId, close: () => close() }));
+  await showAdaptiveBottomSheet<void>((close) => content({ userId, ...options, close: () => close() }));
 }
 
 /** Opens the preview sheet of a room by alias or id, or of a described room; true after a join. */

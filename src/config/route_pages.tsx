@@ -189,15 +189,34 @@ export const ChatSearchPage = (p: { roomId: string }) => (
     <LazyChatSearchPage {...p} />
   </Suspense>
 );
-export const InvitationSelection = (p: { roomId: string }) => (
-  <Placeholder name="InvitationSelection" title="pageTitleInvite" details={p} />
+// The room administration pages are fetched when first opened, also as the room's side column.
+const LazyInvitationSelection = lazy(() =>
+  import("../pages/invitation_selection/invitation_selection").then((m) => ({
+    default: m.InvitationSelection,
+  })),
 );
-export const ChatDetails = (p: { roomId: string }) => (
-  <Placeholder name="ChatDetails" title="pageTitleChatDetails" details={p} />
+const LazyChatDetails = lazy(() =>
+  import("../pages/chat_details/chat_details").then((m) => ({ default: m.ChatDetails })),
+);
+const LazyChatMembersPage = lazy(() =>
+  import("../pages/chat_members/chat_members").then((m) => ({ default: m.ChatMembersPage })),
+);
+
+export const InvitationSelection = (p: { roomId: string }) => (
+  <Suspense fallback={null}>
+    <LazyInvitationSelection {...p} />
+  </Suspense>
+);
+export const ChatDetails = (p: { roomId: string; embeddedCloseButton?: ReactNode }) => (
+  <Suspense fallback={null}>
+    <LazyChatDetails {...p} />
+  </Suspense>
 );
 export const ChatAccessSettings = (p: { roomId: string }) => (
   <Placeholder name="ChatAccessSettings" title="pageTitleAccess" details={p} />
 );
 export const ChatMembersPage = (p: { roomId: string }) => (
-  <Placeholder name="ChatMembersPage" title="pageTitleMembers" details={p} />
+  <Suspense fallback={null}>
+    <LazyChatMembersPage {...p} />
+  </Suspense>
 );

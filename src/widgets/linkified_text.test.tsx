@@ -3,7 +3,7 @@ import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
 import { renderWithShell, resetShell } from "../../test/support/render";
 import { createServices } from "../app/services";
-import { placeholderSheets } from "../app/sheet_entry_points";
+import { appSheets } from "../app/sheet_entry_points";
 import { fakePlatform } from "../platform/platform";
 import { FakeUrlOpener } from "../platform/url_opener";
 import { LinkifiedText } from "./linkified_text";
@@ -15,7 +15,7 @@ function show(text: string) {
   const services = createServices({
     platform: fakePlatform({ urls }),
     sheets: {
-      ...placeholderSheets(),
+      ...appSheets(),
       userSheet: ({ userId }) => <div data-testid="user-sheet">{userId}</div>,
     },
   });

@@ -62,8 +62,11 @@ export class Homeserver {
   readonly aliases = new Map<string, string>();
   readonly media = new Map<string, StoredMedia>();
   readonly reports: {
-    roomId: string;
+    /** Absent for a report about a user. */
+    roomId?: string;
     eventId?: string;
+    /** The reported user, for a report about a user. */
+    userId?: string;
     reporter: string;
     reason?: string;
     score?: number;

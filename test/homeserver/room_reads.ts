@@ -292,4 +292,11 @@ export function registerRoomReadRoutes(router: Router, hs: Homeserver): void {
   };
   router.client("POST", "/rooms/:roomId/report/:eventId", report);
   router.client("POST", "/rooms/:roomId/report", report);
+  router.client("POST", "/users/:userId/report", (ctx) => {
+    const { user } = hs.auth(ctx);
+    const target = ctx.params.userId;
+    if (!hs.users.has(target)) throw notFound("Unknown user");
+    hs.reports.push({ userId: target, reporter: user.id, reason: optionalString(ctx.body, "reason") });
+    return {};
+  });
 }

@@ -112,18 +112,19 @@ function ChatScreen({ controller }: { controller: ChatController }) {
         }}
       >
         {showDetails && (
-          <Box sx={{ width: 360, height: "100%", display: "flex", flexDirection: "column" }}>
-            <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
-              <IconButton
-                aria-label={L10n.of().close}
-                onClick={() => void controller.toggleDisplayChatDetailsColumn()}
-              >
-                <CloseIcon />
-              </IconButton>
-            </Box>
-            <Box sx={{ flex: 1, minHeight: 0 }}>
-              <ChatDetails roomId={controller.roomId} />
-            </Box>
+          <Box sx={{ width: 360, height: "100%" }}>
+            <ChatDetails
+              roomId={controller.roomId}
+              embeddedCloseButton={
+                <IconButton
+                  aria-label={L10n.of().close}
+                  title={L10n.of().close}
+                  onClick={() => void controller.toggleDisplayChatDetailsColumn()}
+                >
+                  <CloseIcon />
+                </IconButton>
+              }
+            />
           </Box>
         )}
       </Box>

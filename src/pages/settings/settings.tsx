@@ -15,6 +15,7 @@ import {
 import { showFutureLoadingDialog } from "../../widgets/future_loading_dialog";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
 import { BootstrapDialog } from "../bootstrap/bootstrap_dialog";
+import { AvatarAction } from "./avatar_action";
 import { pickImage, type ImageSource } from "./image_picker";
 import { SettingsView } from "./settings_view";
 
@@ -23,11 +24,7 @@ export interface Profile {
   avatarUrl?: string;
 }
 
-export enum AvatarAction {
-  camera = "camera",
-  file = "file",
-  remove = "remove",
-}
+export { AvatarAction };
 
 export interface SettingsControllerDeps {
   go: (location: string) => void;

@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { NimbraThemes } from "../../../src/config/themes";
 import { HtmlMessage } from "../../../src/pages/chat/message_body/html_message";
 import { createServices } from "../../../src/app/services";
-import { placeholderSheets } from "../../../src/app/sheet_entry_points";
+import { appSheets } from "../../../src/app/sheet_entry_points";
 import { ServicesProvider } from "../../../src/app/services_context";
 import { BlurHash, defaultImageBlurHash, defaultVideoBlurHash } from "../../../src/widgets/blur_hash";
 import { DialogHost } from "../../../src/widgets/dialog_host";
@@ -77,7 +77,7 @@ const services = createServices({
     openInBrowser: (url) => log.browserTabs.push(url),
   },
   sheets: {
-    ...placeholderSheets(),
+    ...appSheets(),
     userSheet: ({ userId }) => (
       <Box data-testid="user-sheet" sx={{ p: 3 }}>
         User sheet for {userId}

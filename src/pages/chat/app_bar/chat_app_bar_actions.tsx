@@ -13,6 +13,7 @@ import { useTheme } from "@mui/material/styles";
 import { useState, type ReactNode } from "react";
 import { L10n } from "../../../l10n/l10n";
 import { isSentEvent, myMembership, type ChatController } from "../chat_controller";
+import { ChatSettingsPopupMenu } from "../../chat_details/chat_settings_popup_menu";
 
 /** The entries of the one-event menu, in their order. */
 export enum _EventContextAction {
@@ -152,7 +153,7 @@ export function ChatAppBarActions({ controller }: { controller: ChatController }
           </IconButton>
         </Tooltip>
       )}
-      {/* The room menu follows the call button. */}
+      <ChatSettingsPopupMenu room={controller.room} displayChatDetails />
     </>
   );
 }

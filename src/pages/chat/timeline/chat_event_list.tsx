@@ -199,8 +199,17 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
   );
   const { sheets } = useServices();
   const onAvatarTap = useCallback(
-    (event: MatrixEvent) => void showUserSheet(sheets, event.getSender() ?? ""),
-    [sheets],
+    (event: MatrixEvent) => {
+      const sender = event.getSender() ?? "";
+      void showUserSheet(sheets, sender, {
+        roomId: controller.roomId,
+        onMention: () => {
+          const composer = controller.composerState;
+          composer.setComposerText(`${composer.composerController.text}${sender} `);
+        },
+      });
+    },
+    [sheets, controller],
   );
 
   const selectedIds = new Set(controller.selectedEvents.map((e) => e.getId()));

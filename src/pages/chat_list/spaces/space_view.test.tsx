@@ -9,7 +9,7 @@ import { renderWithShell, resetShell } from "../../../../test/support/render";
 import { MatrixState } from "../../../app/matrix_state";
 import { createServices } from "../../../app/services";
 import type { PublicRoomSheetProps } from "../../../app/sheet_entry_points";
-import { placeholderSheets } from "../../../app/sheet_entry_points";
+import { appSheets } from "../../../app/sheet_entry_points";
 import { L10n } from "../../../l10n/l10n";
 import { fakePlatform } from "../../../platform/platform";
 import type { SpaceViewProps } from "../chat_list_entry_points";
@@ -60,7 +60,7 @@ afterEach(() => {
 function show(props: Partial<SpaceViewProps> = {}) {
   vi.spyOn(MatrixState, "of").mockReturnValue({ client: { sdk } } as unknown as MatrixState);
   const sheetCalls: Omit<PublicRoomSheetProps, "close">[] = [];
-  const sheets = placeholderSheets();
+  const sheets = appSheets();
   sheets.publicRoomSheet = ({ close, ...rest }) => {
     // Drawn again on each render of the sheet: one record per opening.
     if (!sheetCalls.some((c) => c.entry?.room_id === rest.entry?.room_id)) sheetCalls.push(rest);
