@@ -4,6 +4,7 @@ import { AppLockWidget, type StartPincode } from "./app/app_lock";
 import { Matrix } from "./app/matrix";
 import { defaultServices, type AppServices } from "./app/services";
 import { ServicesProvider } from "./app/services_context";
+import { AppRoutes } from "./config/routes";
 import { createAppRouter, VelmoraShell, type AppRouter } from "./widgets/velmora_shell";
 
 export interface VelmoraAppProps {
@@ -30,7 +31,7 @@ export function VelmoraApp({ clients, pincode, store, services = defaultServices
               clients={clients}
               store={store}
               services={services}
-              navigate={(path) => void VelmoraApp.router.navigate(path)}
+              navigate={(path, extra) => AppRoutes.go(VelmoraApp.router, path, extra)}
             >
               {pages}
             </Matrix>

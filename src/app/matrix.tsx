@@ -14,7 +14,7 @@ export interface MatrixProps {
   clients: Client[];
   store: PreferencesStore;
   /** Navigation for code outside pages: the process-wide router. */
-  navigate: (path: string) => void;
+  navigate: (path: string, extra?: unknown) => void;
   /** The app's services unless given. */
   services?: AppServices;
   children: ReactNode;

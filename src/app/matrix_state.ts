@@ -17,7 +17,8 @@ import { defaultServices, type AppServices } from "./services";
 
 /** What the hub needs of the interface around it; the root component fills it in. */
 export interface MatrixStateUi {
-  navigate(path: string): void;
+  /** Goes to the path; `extra` travels beside it, as the route's extra object. */
+  navigate(path: string, extra?: unknown): void;
   showSnackBar(text: string): void;
   loggedOutOfOneClientText(): string;
   showKeyVerificationDialog(request: VerificationRequest, client: Client): Promise<void>;

@@ -178,7 +178,7 @@ describe("the details page's actions", () => {
     });
     const room = await waitUntil(() => {
       const r = alice.getRoom(roomId);
-      return r && r.getJoinedMemberCount() === 25 && r;
+      return r?.getJoinedMemberCount() === 25 && r;
     }, "the crowd");
     const preview = previewMembers(room);
     expect(preview).toHaveLength(10);

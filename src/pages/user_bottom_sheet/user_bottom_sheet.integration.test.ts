@@ -80,7 +80,10 @@ const room = (client: MatrixClient, id = roomId): Room => client.getRoom(id)!;
 async function sheetFor(userId: string, env: UserSheetEnvironment, id = roomId) {
   await room(alice, id).loadMembersIfNeeded();
   const close = vi.fn();
-  const member = await waitUntil(() => room(alice, id).getMember(userId), `the member ${userId}`);
+  const member = await waitUntil(
+    () => room(alice, id).getMember(userId) ?? undefined,
+    `the member ${userId}`,
+  );
   const sheet = new UserBottomSheetController({
     user: member,
     client: { sdk: alice } as unknown as Client,

@@ -2,8 +2,7 @@ import { EventType, KnownMembership, type MatrixClient, type Room, type RoomMemb
 import { RoomStateEvent } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
 import { MatrixState } from "../../app/matrix_state";
-import { AppRoutes, roomPath, type Navigator } from "../../config/routes";
-import { useNavigate } from "react-router";
+import { roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { startDirectChat } from "../../matrix/direct_chat";
@@ -72,7 +71,7 @@ export interface UserSheetEnvironment {
   delay(ms: number): Promise<void>;
 }
 
-export function defaultUserSheetEnvironment(navigator: Navigator): UserSheetEnvironment {
+export function defaultUserSheetEnvironment(): UserSheetEnvironment {
   return {
     confirm: showOkCancelAlertDialog,
     chooseScore: () => {
@@ -100,7 +99,8 @@ export function defaultUserSheetEnvironment(navigator: Navigator): UserSheetEnvi
       return input?.[0];
     },
     loadingDialog: (future) => showFutureLoadingDialog({ future }),
-    navigate: (path, extra) => AppRoutes.go(navigator, path, extra),
+    // The sheet sits outside the pages, and acts after it has closed: through the hub's router.
+    navigate: (path, extra) => MatrixState.of().ui.navigate(path, extra),
     showSnackBar,
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
@@ -442,7 +442,6 @@ export default function UserSheetContent(props: {
   roomId?: string;
   onMention?: () => void;
 }) {
-  const navigate = useNavigate();
-  const [environment] = useState(() => defaultUserSheetEnvironment(navigate));
+  const [environment] = useState(defaultUserSheetEnvironment);
   return <LoadProfileBottomSheet {...props} client={MatrixState.of().client} environment={environment} />;
 }
