@@ -85,6 +85,16 @@ vi.mock("../pages/settings_ignore_list/settings_ignore_list", async () => {
   };
 });
 
+// The room administration pages read the client hub too.
+vi.mock("../pages/chat_details/chat_details", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  return {
+    ChatDetails: (props: { roomId: string }) => (
+      <PlaceholderPage name="ChatDetails" title="ChatDetails" details={props} />
+    ),
+  };
+});
+
 let loggedIn = false;
 AppRoutes.loginState = { isLoggedIn: () => loggedIn };
 
@@ -351,13 +361,13 @@ describe("other extras", () => {
 
 describe("pages not built yet", () => {
   test.each([
-    ["en" as const, "/rooms/!a:x/details", "ChatDetails", "Chat details", "Back", "/rooms/!a:x"],
-    ["es" as const, "/rooms/!a:x/details", "ChatDetails", "Detalles del chat", "Atrás", "/rooms/!a:x"],
+    ["en" as const, "/rooms/!a:x/encryption", "ChatEncryptionSettings", "Encryption", "Back", "/rooms/!a:x"],
+    ["es" as const, "/rooms/!a:x/encryption", "ChatEncryptionSettings", "Cifrado", "Atrás", "/rooms/!a:x"],
     [
       "es" as const,
-      "/rooms/!a:x/details/members",
-      "ChatMembersPage",
-      "Miembros",
+      "/rooms/!a:x/details/access",
+      "ChatAccessSettings",
+      "Acceso y visibilidad",
       "Atrás",
       "/rooms/!a:x/details",
     ],

@@ -651,13 +651,6 @@ export const en = {
   unbanUserDescription: "The user will be able to enter the chat again if they try.",
   makeAdminDescription:
     "Once you make this user admin, you may not be able to undo this as they will then have the same permissions as you.",
-  userReportHowOffensive: "How offensive is this content?",
-  userReportExtremelyOffensive: "Extremely offensive",
-  userReportOffensive: "Offensive",
-  userReportInoffensive: "Inoffensive",
-  userReportWhy: "Why do you want to report this?",
-  userReportReason: "Reason",
-  userReportSent: "The content has been reported to the server admins",
   inviteContactToGroup: (name: string) => `Invite contact to ${name}`,
   participant: "Participant",
   inviteContactToChat: (name: string, room: string) => `Do you want to invite ${name} to the chat "${room}"?`,

@@ -120,7 +120,8 @@ test("new chat: own id and QR code, user search, the scanner reads a camera code
   await page.getByText("Scan QR code").click();
   await page.getByTestId("qr-scanner").waitFor();
   await page.getByTestId("qr-scanner").waitFor({ state: "detached", timeout: 20000 });
-  await page.getByText(scannedUserId, { exact: true }).waitFor();
+  await page.getByTestId("user-sheet-title").getByText("Scanned Person").waitFor();
+  await page.getByTestId("user-sheet-user-id").getByText(scannedUserId.split(":")[0]).waitFor();
   await page.keyboard.press("Escape");
 
   // Create group leads to the new group page; creating it opens its invitation page.

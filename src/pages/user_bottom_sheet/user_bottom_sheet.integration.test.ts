@@ -58,8 +58,7 @@ function environment(answers: { confirm?: OkCancelResult[]; score?: number; reas
       record.asked.push(options.message ?? "");
       return confirms.shift() ?? OkCancelResult.cancel;
     },
-    chooseScore: async () => answers.score,
-    askReason: async () => answers.reason,
+    report: { chooseScore: async () => answers.score, askReason: async () => answers.reason },
     loadingDialog: async (future) => {
       try {
         return TaskResult.value(await future());
@@ -215,7 +214,7 @@ describe("reporting a user", () => {
     expect(hs.state.reports).toEqual([
       { roomId, eventId: memberEventId, reporter: aliceId, reason: "spam", score: -50 },
     ]);
-    expect(record.snacks).toEqual([L10n.of().userReportSent]);
+    expect(record.snacks).toEqual([L10n.of().contentHasBeenReported]);
     expect(close).not.toHaveBeenCalled();
   });
 

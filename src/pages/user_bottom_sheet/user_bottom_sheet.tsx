@@ -18,14 +18,13 @@ import {
 import { Logs } from "../../utils/logs";
 import {
   OkCancelResult,
-  showChoiceDialog,
   showOkCancelAlertDialog,
-  showTextInputDialog,
   type OkCancelAlertDialogOptions,
 } from "../../widgets/adaptive_dialogs";
 import { showFutureLoadingDialog, type TaskResult } from "../../widgets/future_loading_dialog";
 import { showSnackBar } from "../../widgets/snack_bar";
 import { ChangeNotifier } from "../../widgets/use_controller";
+import { askForReport, reportDialogs, type ReportDialogs } from "../chat/report_event_dialog";
 import { LoadProfileView, UserBottomSheetView } from "./user_bottom_sheet_view";
 
 /** A user known by a profile only: ID, and what the server told of name and picture. */
@@ -62,8 +61,7 @@ export type UserSheetRow =
 /** What the sheet needs outside itself; tests give their own. */
 export interface UserSheetEnvironment {
   confirm(options: OkCancelAlertDialogOptions): Promise<OkCancelResult>;
-  chooseScore(): Promise<number | undefined>;
-  askReason(): Promise<string | undefined>;
+  report: ReportDialogs;
   loadingDialog<T>(future: () => Promise<T>): Promise<TaskResult<T>>;
   navigate(path: string, extra?: unknown): void;
   showSnackBar(text: string): void;
@@ -74,30 +72,7 @@ export interface UserSheetEnvironment {
 export function defaultUserSheetEnvironment(): UserSheetEnvironment {
   return {
     confirm: showOkCancelAlertDialog,
-    chooseScore: () => {
-      const l10n = L10n.of();
-      return showChoiceDialog<number>({
-        title: l10n.reportUser,
-        message: l10n.userReportHowOffensive,
-        choices: [
-          { key: -100, label: l10n.userReportExtremelyOffensive },
-          { key: -50, label: l10n.userReportOffensive },
-          { key: 0, label: l10n.userReportInoffensive },
-        ],
-        okLabel: l10n.ok,
-        cancelLabel: l10n.cancel,
-      });
-    },
-    askReason: async () => {
-      const l10n = L10n.of();
-      const input = await showTextInputDialog({
-        title: l10n.userReportWhy,
-        textFields: [{ hintText: l10n.userReportReason }],
-        okLabel: l10n.ok,
-        cancelLabel: l10n.cancel,
-      });
-      return input?.[0];
-    },
+    report: reportDialogs(),
     loadingDialog: (future) => showFutureLoadingDialog({ future }),
     // The sheet sits outside the pages, and acts after it has closed: through the hub's router.
     navigate: (path, extra) => MatrixState.of().ui.navigate(path, extra),
@@ -296,16 +271,14 @@ export class UserBottomSheetController extends ChangeNotifier {
       case UserBottomSheetAction.report: {
         const member = this.requireMember();
         const sdk = this.requireSdk();
-        const score = await env.chooseScore();
-        if (score === undefined) return;
-        const reason = await env.askReason();
-        if (!reason) return;
+        const answer = await askForReport(l10n.reportUser, env.report);
+        if (!answer) return;
         const result = await env.loadingDialog(() =>
-          reportUser(sdk, member.roomId, member.userId, reason, score),
+          reportUser(sdk, member.roomId, member.userId, answer.reason, answer.score),
         );
         if (result.isError) return;
         Logs.instance().i(`Reported a user through the ${result.value} report`);
-        env.showSnackBar(l10n.userReportSent);
+        env.showSnackBar(l10n.contentHasBeenReported);
         return;
       }
     }
