@@ -8,7 +8,8 @@
 //   and the frame times while scrolling up through 2,000 events;
 // - the cost of mounting one 60,000-character message: tap → the frame that shows it, less the
 //   same for a short message in a room like it (after a first room has been opened, so neither
-//   pays for loading the room screen's code).
+//   pays for loading the room screen's code);
+// - in a room of 1,000 events: long press → selection in the app bar, tap → reaction chip marked.
 // Figures only; nothing is asserted.
 import "../test/setup/polyfills";
 import { buildAndServe } from "./serve_build";
@@ -25,6 +26,7 @@ import {
   waitForSavedSync,
 } from "./bench_support";
 import { firstRowProbe, waitForFirstRow, waitForRoomsInMemory } from "./first_row_probe";
+import { measureMessageActions, printMessageActions, seedMessageActionsRoom } from "./bench_message_actions";
 
 const runs = 5;
 const roomEvents = 10_000;
@@ -395,6 +397,8 @@ try {
     short: await longMessageRoom("Short message room", "word ".repeat(4)),
   };
 
+  await seedMessageActionsRoom(hs, "benchactions", peer);
+
   const server = await buildAndServe(hs.url, outDir);
   try {
     console.log(
@@ -443,6 +447,8 @@ try {
       "  (tap → first frame: long / short)",
       `${ms(median(long.first.map((p) => p[0])))} / ${ms(median(long.first.map((p) => p[1])))}`,
     );
+
+    printMessageActions(await measureMessageActions(server.url, "benchactions"));
   } finally {
     await server.close();
   }

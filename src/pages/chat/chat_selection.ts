@@ -1,13 +1,12 @@
 import { EventStatus, EventType, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { L10n } from "../../l10n/l10n";
-import { downloadAndDecryptAttachment } from "../../matrix/event_attachment";
 import { calcLocalizedBodyFallback } from "../../matrix/event_text";
 import { aggregatedEvents, getDisplayEvent } from "../../matrix/event_relations";
 import { MatrixLocals } from "../../matrix/matrix_locals";
 import { canChangePinnedEvents, togglePinned } from "../../matrix/pinned_events";
 import { eventSendState, EventSendState } from "../../matrix/timeline";
 import { platform } from "../../platform/platform";
-import { saveMatrixFile, shareMatrixFile } from "../../utils/file_actions";
+import { saveEventFile, shareEventFile } from "../../utils/file_actions";
 import { ContentShareItem } from "../../utils/share_item";
 import { showTextInputDialog } from "../../widgets/adaptive_dialogs";
 import type { ChatScreen } from "./chat_screen";
@@ -253,12 +252,11 @@ export class ChatSelection {
     const screen = this._screen;
     const event = this.selectedEvents[0];
     if (!event) return;
-    const file = await screen.env.runWithLoadingDialog(() =>
-      downloadAndDecryptAttachment(screen.sendingClient, event),
-    );
-    if (file.isError || !file.value || screen.disposed) return;
     try {
-      await saveMatrixFile(file.value, { showSnackBar: (text) => screen.env.showSnackBar(text) });
+      await saveEventFile(event, {
+        client: screen.sendingClient,
+        showSnackBar: (text) => screen.env.showSnackBar(text),
+      });
     } catch (e) {
       screen.showFailure("Unable to save the file", e);
     }
@@ -266,17 +264,12 @@ export class ChatSelection {
 
   /** Downloads the selected event's attachment and hands it to the share sheet at the anchor. */
   shareSelectedEvent = async (anchor?: DOMRectReadOnly): Promise<void> => {
-    const screen = this._screen;
     const event = this.selectedEvents[0];
     if (!event) return;
-    const file = await screen.env.runWithLoadingDialog(() =>
-      downloadAndDecryptAttachment(screen.sendingClient, event),
-    );
-    if (file.isError || !file.value || screen.disposed) return;
     try {
-      await shareMatrixFile(file.value, { anchor });
+      await shareEventFile(event, { client: this._screen.sendingClient, anchor });
     } catch (e) {
-      screen.showFailure("Unable to share the file", e);
+      this._screen.showFailure("Unable to share the file", e);
     }
   };
 

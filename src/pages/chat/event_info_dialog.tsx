@@ -136,3 +136,5 @@ export async function showEventInfoDialog(event: MatrixEvent, room: Room, client
     { maxHeight: 720 },
   );
 }
+
+export const EventInfoDialogExtension = { showInfoDialog: showEventInfoDialog };

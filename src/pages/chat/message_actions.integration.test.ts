@@ -1,5 +1,6 @@
-import { EventType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { EventType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { CallType } from "matrix-js-sdk/lib/webrtc/call";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { loginClient, startClient, stopClients, waitUntil } from "../../../test/homeserver/sdk_clients";
 import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
 import { L10n } from "../../l10n/l10n";
@@ -10,8 +11,9 @@ import { fakePlatform, setPlatform } from "../../platform/platform";
 import { MemoryPreferences } from "../../platform/preferences";
 import type { ChoiceDialogOptions, TextInputDialogOptions } from "../../widgets/adaptive_dialogs";
 import { TaskResult } from "../../widgets/future_loading_dialog";
+import { eventContextActions } from "./app_bar/chat_app_bar_actions";
 import { displayPinnedEventsDialog } from "./app_bar/pinned_events";
-import { ChatController, type ChatHub } from "./chat_controller";
+import { ChatController, isFailedEvent, type ChatHub } from "./chat_controller";
 import type { ChatEnvironment } from "./chat_environment";
 
 L10n.setLocale("en");
@@ -155,6 +157,37 @@ function select(controller: ChatController, ...events: MatrixEvent[]) {
   controller.clearSelectedEvents();
   for (const e of events) controller.onSelectMessage(e);
 }
+
+describe("the one-event menu", () => {
+  test("offers what the event and the power levels allow, in order", async () => {
+    const own = await sharedRoom("alice");
+    const bobs = await sharedRoom("bob");
+    const { controller } = await open(own);
+    const image = { msgtype: "m.image", body: "cat.png", url: "mxc://example.org/cat" };
+    const text = await message(controller, own, bobId, "Words");
+    const pictureId = await hs.sendMessage(own, bobId, image);
+    const picture = await waitUntil(() => controller.timeline?.getEventById(pictureId), "the picture");
+    await hs.failNext("/send/m.room.message/", { status: 400, errcode: "M_UNKNOWN" });
+    await alice.sdk!.sendTextMessage(own, "Not sent").catch(() => undefined);
+    const unsent = await waitUntil(
+      () => controller.timeline?.events.find((e) => e.getContent().body === "Not sent" && isFailedEvent(e)),
+      "the failed message",
+    );
+    const cases = [
+      { event: text, menu: ["pin", "info", "report"] },
+      { event: picture, menu: ["share", "save", "pin", "info", "report"] },
+      { event: unsent, menu: ["info"] },
+    ];
+    for (const { event, menu } of cases) {
+      select(controller, event);
+      expect(eventContextActions(controller)).toEqual(menu);
+    }
+
+    const { controller: powerless } = await open(bobs);
+    select(powerless, await message(powerless, bobs, bobId, "Bob's words"));
+    expect(eventContextActions(powerless)).toEqual(["info", "report"]);
+  });
+});
 
 describe("copying", () => {
   test("one message without its sender, two with their senders and an empty line between", async () => {
@@ -322,13 +355,6 @@ describe("pinning", () => {
     expect(bobsPins(roomId)).toEqual([two.getId()]);
   });
 
-  test("without the power nothing can be pinned", async () => {
-    const roomId = await sharedRoom("bob");
-    const { controller } = await open(roomId);
-    select(controller, await message(controller, roomId, bobId, "Not for Alice"));
-    expect(controller.canPinSelectedEvents).toBe(false);
-  });
-
   test("a failed pin is not kept as pinned", async () => {
     const roomId = await sharedRoom("alice");
     const { controller, env } = await open(roomId);
@@ -427,5 +453,50 @@ describe("a room upgrade", () => {
     expect(env.navigated).toEqual([`/rooms/${encodeURIComponent(newRoomId)}`]);
     expect(hs.state.room(newRoomId).membership(aliceId)).toBe("join");
     expect(hs.state.room(roomId).membership(aliceId)).toBe("leave");
+  });
+});
+
+describe("placing a call", () => {
+  const delegate = (invite: (room: Room, type: CallType) => Promise<void>) => ({
+    disposed: false,
+    voip: { inviteToCall: vi.fn(invite) },
+  });
+
+  test("only in a direct chat; the chosen kind is placed, a dismissed sheet places none", async () => {
+    const group = await sharedRoom("alice");
+    const direct = await sharedRoom("alice");
+    await alice.sdk!.setAccountData(EventType.Direct, { [bobId]: [direct] });
+    const calls = delegate(async () => undefined);
+    const choices: (CallType | undefined)[] = [CallType.Video, undefined];
+    const env = testEnv();
+    env.chooseAction = async <T>(options: { title: string; actions: { value: T }[] }) => {
+      expect(options.title).toBe("Warning!");
+      expect(options.actions.map((a) => a.value)).toEqual([CallType.Voice, CallType.Video]);
+      return choices.shift() as T | undefined;
+    };
+    const { controller: inGroup } = await open(group, { hub: { callDelegate: calls } });
+    expect(inGroup.canPlaceCall).toBe(false);
+    const { controller } = await open(direct, { env, hub: { callDelegate: calls } });
+    await waitUntil(() => controller.canPlaceCall, "the direct chat");
+    const { controller: callsOff } = await open(direct);
+    expect(callsOff.canPlaceCall).toBe(false);
+
+    await controller.onPhoneButtonTap();
+    expect(calls.voip.inviteToCall).toHaveBeenCalledWith(controller.room, CallType.Video);
+    await controller.onPhoneButtonTap();
+    expect(calls.voip.inviteToCall).toHaveBeenCalledTimes(1);
+  });
+
+  test("a call that cannot be placed shows its error", async () => {
+    const direct = await sharedRoom("alice");
+    await alice.sdk!.setAccountData(EventType.Direct, { [bobId]: [direct] });
+    const env = testEnv();
+    env.chooseAction = async <T>() => CallType.Voice as T;
+    const calls = delegate(async () => {
+      throw new Error("No microphone");
+    });
+    const { controller } = await open(direct, { env, hub: { callDelegate: calls } });
+    await controller.onPhoneButtonTap();
+    expect(env.snackBars).toHaveLength(1);
   });
 });
