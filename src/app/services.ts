@@ -4,6 +4,7 @@ import {
   type ChatListEntryPoints,
 } from "../pages/chat_list/chat_list_entry_points";
 import { homeScreenEntryPoints, shareComposerActions } from "../pages/chat_list/home_screen_pieces";
+import { attachmentComposerActions } from "../pages/chat/attachment_entry_points";
 import { platform, type Platform } from "../platform/platform";
 import { defaultBlurHashDecoder, type BlurHashDecoder } from "../widgets/blur_hash";
 import { appSheets, type Sheets } from "./sheet_entry_points";
@@ -46,6 +47,6 @@ let appServices: AppServices | undefined;
 export function defaultServices(): AppServices {
   return (appServices ??= createServices({
     chatList: homeScreenEntryPoints(),
-    chatComposer: shareComposerActions(),
+    chatComposer: { ...shareComposerActions(), ...attachmentComposerActions() },
   }));
 }

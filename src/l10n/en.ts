@@ -556,6 +556,18 @@ export const en = {
   // Media bubbles, players and the image viewer
   // End of media texts
   // Sending attachments: files, voice, location, stickers
+  prepareSendingAttachment: "Prepare sending attachment...",
+  sendImages: (count: number) => `Send ${count} image`,
+  sendAudio: "Send audio",
+  sendVideo: "Send video",
+  countFiles: (count: number) => `${count} files`,
+  compress: "Compress",
+  locationDisabledNotice:
+    "Location services are disabled. Please enable them to be able to share your location.",
+  locationPermissionDeniedNotice:
+    "Location permission denied. Please grant them to be able to share your location.",
+  obtainingLocation: "Obtaining location…",
+  errorObtainingLocation: (error: string) => `Error obtaining location: ${error}`,
   // End of attachment texts
   // Message actions: reactions, selection, event info, pins, room-level actions
   redactMessage: "Redact message",

@@ -548,6 +548,18 @@ export const es: SpanishTexts<L10nTexts> = {
   // Media bubbles, players and the image viewer
   // End of media texts
   // Sending attachments: files, voice, location, stickers
+  prepareSendingAttachment: "Prepara envío del adjunto...",
+  sendImages: (count: number) => `Envío de la imagen ${count}`,
+  sendAudio: "Enviar audio",
+  sendVideo: "Enviar video",
+  countFiles: (count: number) => `${count} archivos`,
+  compress: "Comprimir",
+  locationDisabledNotice:
+    "Los servicios de ubicación están deshabilitado. Habilite para poder compartir su ubicación.",
+  locationPermissionDeniedNotice:
+    "Permiso de ubicación denegado. Concédeles que puedan compartir tu ubicación.",
+  obtainingLocation: "Obteniendo ubicación…",
+  errorObtainingLocation: (error: string) => `Error al obtener la ubicación: ${error}`,
   // End of attachment texts
   // Message actions: reactions, selection, event info, pins, room-level actions
   redactMessage: "Censurar mensaje",

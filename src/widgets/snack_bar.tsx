@@ -1,5 +1,5 @@
 import CloseIcon from "@mui/icons-material/Close";
-import { IconButton, Snackbar } from "@mui/material";
+import { IconButton, Snackbar, type SxProps, type Theme } from "@mui/material";
 import { useEffect, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import { L10n } from "../l10n/l10n";
 
@@ -10,6 +10,14 @@ interface SnackBarEntry {
   id: number;
   text: string;
   content?: SnackBarContent;
+  options?: SnackBarOptions;
+}
+
+export interface SnackBarOptions {
+  /** How long it shows; 4 seconds by default. */
+  durationMs?: number;
+  /** Style of the bar itself (an error's colours, say). */
+  contentSx?: SxProps<Theme>;
 }
 
 let queue: SnackBarEntry[] = [];
@@ -31,8 +39,15 @@ export function showSnackBar(text: string): void {
 }
 
 /** Like `showSnackBar`, with content of its own (a row with a close button, say). */
-export function showSnackBarContent(content: SnackBarContent): void {
-  queue = [...queue, { id: nextId++, text: "", content }];
+export function showSnackBarContent(content: SnackBarContent, options?: SnackBarOptions): void {
+  queue = [...queue, { id: nextId++, text: "", content, options }];
+  emit();
+}
+
+/** Removes the showing snack bar and those waiting. */
+export function clearSnackBars(): void {
+  if (queue.length === 0) return;
+  queue = [];
   emit();
 }
 
@@ -98,7 +113,8 @@ export function SnackBarHost() {
         ) : undefined
       }
       style={bottom === undefined ? undefined : { bottom }}
-      autoHideDuration={4000}
+      autoHideDuration={current?.options?.durationMs ?? 4000}
+      slotProps={current?.options?.contentSx ? { content: { sx: current.options.contentSx } } : undefined}
       onClose={(_e, reason) => {
         if (reason !== "clickaway") close();
       }}

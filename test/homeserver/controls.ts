@@ -11,8 +11,8 @@ export interface FailureOptions {
   status?: number;
   errcode?: string;
   error?: string;
-  /** For M_LIMIT_EXCEEDED: the `retry_after_ms` of the body (default 1000). */
-  retryAfterMs?: number;
+  /** For M_LIMIT_EXCEEDED: the `retry_after_ms` of the body (default 1000); null leaves it out. */
+  retryAfterMs?: number | null;
   /** Close the connection without an answer, like a network failure. */
   drop?: boolean;
 }
@@ -58,7 +58,8 @@ export class Failures {
     const errcode = o.errcode ?? (o.status === 429 ? "M_LIMIT_EXCEEDED" : "M_UNKNOWN");
     const status = o.status ?? (errcode === "M_LIMIT_EXCEEDED" ? 429 : 500);
     const extra: Record<string, unknown> = {};
-    if (errcode === "M_LIMIT_EXCEEDED") extra.retry_after_ms = o.retryAfterMs ?? 1000;
+    if (errcode === "M_LIMIT_EXCEEDED" && o.retryAfterMs !== null)
+      extra.retry_after_ms = o.retryAfterMs ?? 1000;
     const message = o.error ?? (errcode === "M_LIMIT_EXCEEDED" ? "Too many requests" : "Injected failure");
     return { drop: false, error: new MatrixError(status, errcode, message, extra) };
   }
@@ -127,7 +128,12 @@ export function registerControlRoutes(router: Router, target: ControlTarget): vo
       status: typeof b.status === "number" ? b.status : undefined,
       errcode: optionalString(b, "errcode"),
       error: optionalString(b, "error"),
-      retryAfterMs: typeof b.retry_after_ms === "number" ? b.retry_after_ms : undefined,
+      retryAfterMs:
+        typeof b.retry_after_ms === "number"
+          ? b.retry_after_ms
+          : b.retry_after_ms === null
+            ? null
+            : undefined,
       drop: b.drop === true,
     });
     return {};

@@ -164,6 +164,7 @@ describe("errors", () => {
   test.each([
     [{ status: 500 }, 500, "M_UNKNOWN", undefined],
     [{ errcode: "M_LIMIT_EXCEEDED", retryAfterMs: 2500 }, 429, "M_LIMIT_EXCEEDED", 2500],
+    [{ errcode: "M_LIMIT_EXCEEDED", retryAfterMs: null }, 429, "M_LIMIT_EXCEEDED", undefined],
     [{ status: 403, errcode: "M_FORBIDDEN", error: "No" }, 403, "M_FORBIDDEN", undefined],
   ])("failure control %j", async (options, status, errcode, retry) => {
     await hs.failNext("/account/whoami", { ...options, count: 2 });

@@ -16,14 +16,19 @@ import { ChangeNotifier } from "../../widgets/use_controller";
 import type { ChatEnvironment } from "./chat_environment";
 import type { ChatHub, ChatPageArguments, ChatScreen } from "./chat_screen";
 import { ChatSelection } from "./chat_selection";
-import { chatComposerEntryPoints } from "./composer/chat_composer_entry_points";
+import { chatComposerEntryPoints, FileSelectorType } from "./composer/chat_composer_entry_points";
 import { ChatComposerState, type EmojiPickerType } from "./composer/chat_composer_state";
 import { showEventInfoDialog } from "./event_info_dialog";
+import { pickedFileOf, type PickedFile } from "./picked_file";
 import { ChatTimelineState, fullyReadEventId } from "./timeline/chat_timeline_state";
 
 export type { ChatHub, ChatPageArguments } from "./chat_screen";
 export { isFailedEvent, isSentEvent, ownReactions } from "./chat_selection";
-export { chatComposerEntryPoints, type ChatComposerEntryPoints } from "./composer/chat_composer_entry_points";
+export {
+  chatComposerEntryPoints,
+  FileSelectorType,
+  type ChatComposerEntryPoints,
+} from "./composer/chat_composer_entry_points";
 export { editableText, EmojiPickerType, reactionKey } from "./composer/chat_composer_state";
 export { draftKey, draftKeyPrefix } from "./composer/drafts";
 export { fullyReadEventId } from "./timeline/chat_timeline_state";
@@ -254,10 +259,11 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
     this.notifyListeners();
   };
 
-  /** Dropped files go to the send-file dialog, which comes with the attachments. */
-  onDragDone = (_files: File[]): void => {
+  /** Dropped files go to the send-file dialog. */
+  onDragDone = (files: File[]): void => {
     this.isDragging = false;
     this.notifyListeners();
+    if (files.length > 0) this.offerFiles(files.map((f) => pickedFileOf(f)));
   };
 
   /** Opens the info of the event, or of the one selected event. */
@@ -280,22 +286,39 @@ export class ChatController extends ChangeNotifier implements ChatScreen {
     void this.env.runWithLoadingDialog(() => unpin(room, eventId));
   };
 
-  // --- Composer actions built elsewhere ---
+  // --- Attachments (their dialogs load when first used) ---
 
-  /** An image pasted into the composer. */
-  sendImageFromClipBoard = (file: File): void => {
+  offerFiles(files: PickedFile[]): void {
     void chatComposerEntryPoints(this.hub)
-      .sendImageFromClipBoard?.(this, file)
-      .catch((e: unknown) => this.showFailure("Unable to send the pasted image", e));
+      .sendFiles?.(this, files)
+      .catch((e: unknown) => this.showFailure("Unable to send the files", e));
+  }
+
+  /** An image pasted into the composer: offered as a file without name or type. */
+  sendImageFromClipBoard = (file: File | undefined): void => {
+    if (!file) return;
+    this.offerFiles([{ blob: file }]);
   };
 
   get hasAddMenu(): boolean {
-    return chatComposerEntryPoints(this.hub).addMenuSelected !== undefined;
+    return chatComposerEntryPoints(this.hub).sendFileAction !== undefined;
   }
 
-  /** The add menu's choice. */
+  /** The add menu's choice: "file", "image" or "location"; anything else does nothing. */
   onAddPopupMenuButtonSelected = async (choice: string): Promise<void> => {
-    await chatComposerEntryPoints(this.hub).addMenuSelected?.(this, choice);
+    if (choice === "file") await this.sendFileAction();
+    else if (choice === "image") await this.sendFileAction({ type: FileSelectorType.images });
+    else if (choice === "location") await this.sendLocationAction();
+  };
+
+  sendFileAction = async ({
+    type = FileSelectorType.any,
+  }: { type?: FileSelectorType } = {}): Promise<void> => {
+    await chatComposerEntryPoints(this.hub).sendFileAction?.(this, type);
+  };
+
+  sendLocationAction = async (): Promise<void> => {
+    await chatComposerEntryPoints(this.hub).sendLocationAction?.(this);
   };
 
   get hasVoiceMessage(): boolean {

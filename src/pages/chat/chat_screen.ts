@@ -6,6 +6,7 @@ import type { PreferencesStore } from "../../platform/preferences";
 import type { ShareItem } from "../../utils/share_item";
 import type { ChatEnvironment } from "./chat_environment";
 import type { ChatSelection } from "./chat_selection";
+import type { PickedFile } from "./picked_file";
 import type { ChatComposerState } from "./composer/chat_composer_state";
 import type { ChatTimelineState } from "./timeline/chat_timeline_state";
 
@@ -62,6 +63,8 @@ export interface ChatScreen {
   notifyListeners(): void;
   /** Redraws unless the screen is gone. */
   rebuild(): void;
+  /** Opens the send-file dialog for the files. */
+  offerFiles(files: PickedFile[]): void;
   /** Logs the failure and shows its localised text in a snack bar. */
   showFailure(log: string, error: unknown): void;
 }

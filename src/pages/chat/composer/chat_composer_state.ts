@@ -14,6 +14,7 @@ import { FocusNode, TextEditingController } from "../../../widgets/text_controll
 import type { ChatScreen } from "../chat_screen";
 import { draftKey, loadDraft } from "./drafts";
 import { otherPartyCanReceiveMessages } from "./other_party_can_receive";
+import { pickedFileOf } from "../picked_file";
 
 export enum EmojiPickerType {
   reaction = "reaction",
@@ -397,6 +398,6 @@ export class ChatComposerState {
       }
     }
     const files = toSend.filter((i) => i instanceof FileShareItem);
-    if (files.length > 0) Logs.instance().i(`${files.length} shared files wait for the send-file dialog`);
+    if (files.length > 0) screen.offerFiles(files.map((i) => pickedFileOf(i.file, i.mimeType)));
   }
 }

@@ -22,6 +22,7 @@ import type { ChatEnvironment } from "../chat_environment";
 import {
   ChatController,
   EmojiPickerType,
+  FileSelectorType,
   type ChatComposerEntryPoints,
   type ChatHub,
 } from "../chat_controller";
@@ -152,18 +153,29 @@ describe("the input row for writing", () => {
     expect(screen.getByTestId("send-button").getAttribute("aria-label")).toBe("Send");
   });
 
-  test("registered handlers bring the add menu and the voice button; a menu entry reaches its handler", () => {
-    const addMenuSelected = vi.fn(async () => undefined);
+  test("registered handlers bring the add menu and the voice button; each entry reaches its action", () => {
+    const sendFileAction = vi.fn(async () => undefined);
+    const sendLocationAction = vi.fn(async () => undefined);
     const controller = controllerFor(joinedRoom(), {
-      chatComposer: { addMenuSelected, voiceMessage: async () => undefined },
+      chatComposer: { sendFileAction, sendLocationAction, voiceMessage: async () => undefined },
     });
     renderWithShell(<ChatInputRow controller={controller} />);
     expect(screen.getByTestId("voice-button").getAttribute("aria-label")).toBe("Voice message");
+    const choose = (title: string) => {
+      fireEvent.click(screen.getByTestId("add-menu-button"));
+      fireEvent.click(screen.getByText(title));
+    };
     fireEvent.click(screen.getByTestId("add-menu-button"));
     const entries = screen.getAllByRole("menuitem").map((m) => m.textContent);
     expect(entries).toEqual(["Send file", "Send image", "Share location"]);
     fireEvent.click(screen.getByText("Share location"));
-    expect(addMenuSelected).toHaveBeenCalledWith(controller, "location");
+    expect(sendLocationAction).toHaveBeenCalledWith(controller);
+    choose("Send image");
+    choose("Send file");
+    expect(sendFileAction.mock.calls).toEqual([
+      [controller, FileSelectorType.images],
+      [controller, FileSelectorType.any],
+    ]);
   });
 
   test("the emoji button shows the keyboard while the panel is open; in reaction mode the row is empty", () => {
