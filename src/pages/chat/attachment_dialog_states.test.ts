@@ -53,7 +53,8 @@ describe("the recording dialog's state", () => {
     expect(result).toEqual({
       path: "blob:recording",
       duration: 6500,
-      waveform: state.amplitudes.map((a) => Math.round((a / 100) * 1024)),
+      // 65 samples, every second one taken: the loud ones (-10 dBFS: 80 of 100).
+      waveform: new Array<number>(33).fill(819),
       fileName: "recording1700000000000000.ogg",
     });
     state.dispose();
