@@ -110,7 +110,7 @@ async function upload(
   const buffer =
     plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength
       ? (plain.buffer as ArrayBuffer)
-      : (plain.slice().buffer);
+      : plain.slice().buffer;
   const { data, info } = await encryptAttachment(buffer);
   const { content_uri } = await client.uploadContent(new Blob([data]), {
     type: "application/octet-stream",

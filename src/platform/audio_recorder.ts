@@ -1,8 +1,9 @@
 // The audio recorder: the microphone through getUserMedia, recorded by MediaRecorder, its level
 // read from a Web Audio analyser. Opus recordings come out as Ogg files (Chromium writes WebM,
-// which is remuxed); the "path" of a recording is an object URL of its bytes.
+// which is remuxed) and are kept in the temporary directory under the name given at start.
 
 import { webmOpusToOgg } from "../utils/ogg_opus";
+import { writeTemporaryFile } from "./temporary_files";
 
 export type AudioEncoder = "opus" | "aacLc";
 
@@ -20,7 +21,8 @@ export interface AudioRecorder {
   isEncoderSupported(encoder: AudioEncoder): Promise<boolean>;
   /** Whether the app may record; may ask the user. */
   hasPermission(): Promise<boolean>;
-  start(config: RecordConfig, path: string): Promise<void>;
+  /** Records into a file of that name in the temporary directory. */
+  start(config: RecordConfig, name: string): Promise<void>;
   /** The current level in decibels relative to full scale (0 at full scale). */
   getAmplitude(): Promise<number>;
   /** Ends the recording; the path of the file, or undefined when nothing was recorded. */
@@ -65,9 +67,14 @@ export class BrowserAudioRecorder implements AudioRecorder {
     }
   }
 
-  async start(config: RecordConfig, _path: string): Promise<void> {
+  private _name = "recording";
+
+  async start(config: RecordConfig, name: string): Promise<void> {
     const mimeType = supportedType(config.encoder);
     if (!mimeType) throw new Error(`No recorder for ${config.encoder}`);
+    // A start made again replaces the one before; its microphone is let go.
+    for (const track of this._stream?.getTracks() ?? []) track.stop();
+    if (this._recorder?.state === "recording") this._recorder.stop();
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: config.numChannels,
@@ -78,6 +85,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
       },
     });
     this._stream = stream;
+    this._name = name;
+    this._stopping = undefined;
     const context = new AudioContext();
     this._context = context;
     const analyser = context.createAnalyser();
@@ -107,6 +116,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   }
 
   stop(): Promise<string | undefined> {
+    if (!this._recorder) return Promise.resolve(undefined);
     this._stopping ??= this._stop();
     return this._stopping;
   }
@@ -130,7 +140,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
         },
       );
     }
-    return URL.createObjectURL(file);
+    return writeTemporaryFile(this._name, file);
   }
 }
 

@@ -5,6 +5,7 @@ import { detectMimeType } from "../../matrix/mime_detection";
 import { sendFileEvent } from "../../matrix/send_file_event";
 import { BrowserAudioRecorder } from "../../platform/audio_recorder";
 import { browserPickFiles, type PickFiles } from "../../platform/file_picker";
+import { deleteTemporaryFile, readTemporaryFile } from "../../platform/temporary_files";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
 import { Logs } from "../../utils/logs";
 import { showOkCancelAlertDialog, OkCancelResult } from "../../widgets/adaptive_dialogs";
@@ -63,13 +64,13 @@ export function recordingFileName(result: RecordingResult): string {
   return result.fileName ?? result.path.split("/").pop() ?? result.path;
 }
 
-/** The recording as a voice message, a reply to `inReplyTo` when given. */
+/** The recording as a voice message, a reply to the reply target when there is one. */
 export async function sendVoiceMessage(
   controller: Pick<ChatController, "room" | "replyTarget">,
   result: RecordingResult,
+  readFile: (path: string) => Promise<Uint8Array> = readTemporaryFile,
 ): Promise<void> {
-  const response = await fetch(result.path);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = await readFile(result.path);
   const name = recordingFileName(result);
   const file = new MatrixAudioFile(bytes, name, detectMimeType({ name, bytes }));
   await sendFileEvent(controller.room, file, {
@@ -95,6 +96,7 @@ export async function voiceMessageAction(controller: ChatController): Promise<vo
     for (;;) {
       try {
         await sendVoiceMessage(controller, result);
+        deleteTemporaryFile(result.path);
         return;
       } catch (e) {
         Logs.instance().w("Unable to send the voice message", e);

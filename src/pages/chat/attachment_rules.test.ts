@@ -41,7 +41,7 @@ describe("the waveform", () => {
   });
 
   test("a recording without a file name is named after its path's last part", () => {
-    const result = { path: "blob:http://127.0.0.1/recording42.ogg", duration: 1, waveform: [] };
+    const result = { path: "/tmp/recording42.ogg", duration: 1, waveform: [] };
     expect(recordingFileName(result)).toBe("recording42.ogg");
     expect(recordingFileName({ ...result, fileName: "mine.ogg" })).toBe("mine.ogg");
   });

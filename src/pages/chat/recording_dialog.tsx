@@ -70,6 +70,7 @@ export class RecordingDialogState extends ChangeNotifier {
   private readonly _wakeLock: Pick<ScreenWakeLock, "enable" | "disable">;
   private readonly _now: () => number;
   private _disposed = false;
+  private _run = 0;
 
   constructor(deps: RecordingDialogDeps = {}) {
     super();
@@ -78,7 +79,11 @@ export class RecordingDialogState extends ChangeNotifier {
     this._now = deps.now ?? Date.now;
   }
 
+  /** Starts recording; a start made again (the view mounted anew) supersedes the one before. */
   async start(): Promise<void> {
+    const run = ++this._run;
+    this._disposed = false;
+    const gone = () => this._disposed || run !== this._run;
     try {
       const opus = await this.audioRecorder.isEncoderSupported("opus");
       const encoder: AudioEncoder = opus ? "opus" : "aacLc";
@@ -87,7 +92,7 @@ export class RecordingDialogState extends ChangeNotifier {
         this._fail();
         return;
       }
-      if (this._disposed) return;
+      if (gone()) return;
       this._wakeLock.enable();
       await this.audioRecorder.start(
         {
@@ -101,7 +106,7 @@ export class RecordingDialogState extends ChangeNotifier {
         },
         this.fileName,
       );
-      if (this._disposed) return;
+      if (gone()) return;
       this.duration = 0;
       clearInterval(this.amplitudeTimer);
       this.amplitudeTimer = setInterval(() => void this._sample(), sampleIntervalMs);
@@ -140,6 +145,7 @@ export class RecordingDialogState extends ChangeNotifier {
 
   dispose(): void {
     this._disposed = true;
+    this._run++;
     this._wakeLock.disable();
     clearInterval(this.amplitudeTimer);
     this.amplitudeTimer = undefined;

@@ -12,6 +12,7 @@ import { startHomeserver, type RunningHomeserver } from "../../../test/homeserve
 import { L10n } from "../../l10n/l10n";
 import { MatrixImageFile } from "../../matrix/matrix_file";
 import { downloadMxc, mediaAccountOf } from "../../matrix/media";
+import { writeTemporaryFile } from "../../platform/temporary_files";
 import { sendVoiceMessage } from "./attachment_actions";
 import {
   sendPickedFiles,
@@ -297,7 +298,7 @@ describe("voice messages and locations", () => {
     await sendVoiceMessage(
       { room: room(plainRoomId), replyTarget: replyTo },
       {
-        path: `data:application/octet-stream;base64,${btoa(String.fromCharCode(...ogg))}`,
+        path: writeTemporaryFile("recording1700000000000000.ogg", new Blob([ogg])),
         duration: 6500,
         waveform: [10, 512, 1024],
         fileName: "recording1700000000000000.ogg",

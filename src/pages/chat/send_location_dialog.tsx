@@ -60,6 +60,7 @@ export class SendLocationState extends ChangeNotifier {
   isSending = false;
   position: GeoPosition | undefined;
   error: unknown;
+  private _requested = false;
   private readonly _location: LocationService;
   private readonly _loading: NonNullable<SendLocationDeps["runWithLoadingDialog"]>;
 
@@ -72,7 +73,10 @@ export class SendLocationState extends ChangeNotifier {
     this._loading = deps.runWithLoadingDialog ?? ((future) => showFutureLoadingDialog({ future }));
   }
 
+  /** Runs once per dialog, however often the view asks. */
   async requestLocation(): Promise<void> {
+    if (this._requested) return;
+    this._requested = true;
     const location = this._location;
     try {
       if (!(await location.isLocationServiceEnabled())) {
