@@ -97,6 +97,74 @@ const localEchoScript = (body: string) => `
   })()
 `;
 
+const attachmentBytes = 50_000_000;
+
+// Longest task and heap peak while the page works; the heap is sampled every 20 ms.
+const armAttachmentProbe = `
+  (() => {
+    const probe = { longest: 0, peakHeap: 0 };
+    window.__attachmentProbe = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longest = Math.max(probe.longest, entry.duration);
+    }).observe({ type: "longtask" });
+    const sample = () => { probe.peakHeap = Math.max(probe.peakHeap, performance.memory.usedJSHeapSize); };
+    probe.timer = setInterval(sample, 20);
+    sample();
+  })();
+`;
+
+interface AttachmentFigures {
+  ms: number;
+  longestTaskMs: number;
+  peakHeapBytes: number;
+  baseHeapBytes: number;
+}
+
+/** Sends a 50 MB file through the add menu and waits for its event on the server. */
+async function sendLargeAttachment(
+  page: Page,
+  roomName: string,
+  arrived: () => Promise<boolean>,
+): Promise<AttachmentFigures> {
+  await page
+    .getByRole("button", { name: "Back" })
+    .first()
+    .click()
+    .catch(() => undefined);
+  await page.getByText(roomName, { exact: true }).first().click({ timeout: 60_000 });
+  await page.locator("[data-chat-event-list]").waitFor({ timeout: 60_000 });
+  const buffer = Buffer.alloc(attachmentBytes);
+  for (let i = 0; i < buffer.length; i += 4096) buffer[i] = (i * 7919) & 0xff;
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("add-menu-button").click();
+  await page.getByRole("menuitem", { name: "Send file" }).click();
+  await (await chooser).setFiles([{ name: "large.bin", mimeType: "application/octet-stream", buffer }]);
+  const send = page.getByTestId("send-file-dialog").getByRole("button", { name: "Send" });
+  await send.waitFor();
+  const client = await page.context().newCDPSession(page);
+  await client.send("HeapProfiler.collectGarbage");
+  const baseHeapBytes = await page.evaluate(
+    () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
+  );
+  await page.evaluate(armAttachmentProbe);
+  const started = Date.now();
+  await send.click();
+  const deadline = started + 300_000;
+  while (!(await arrived())) {
+    if (Date.now() > deadline) throw new Error("The attachment did not arrive within 300 s");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const ms = Date.now() - started;
+  const probe = await page.evaluate(() => {
+    const p = (
+      window as unknown as { __attachmentProbe: { longest: number; peakHeap: number; timer: number } }
+    ).__attachmentProbe;
+    clearInterval(p.timer);
+    return p;
+  });
+  return { ms, longestTaskMs: probe.longest, peakHeapBytes: probe.peakHeap, baseHeapBytes };
+}
+
 async function localEcho(page: Page): Promise<number[]> {
   const field = page.locator(input).first();
   const times: number[] = [];
@@ -118,8 +186,24 @@ try {
   const memberIds = await hs.seedUsers({ count: members, prefix: "member", password });
   await hs.seedRooms({ userId, rooms: 1, eventsPerRoom: 20, members: memberIds });
   console.log(`Seeded a room with ${members} members in ${Date.now() - started} ms`);
+  const secretRoom = "Encrypted attachments";
+  const secretRoomId = await hs.createRoom(userId, {
+    name: secretRoom,
+    initial_state: [
+      { type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } },
+    ],
+  });
+  const { accessToken } = await hs.login(userId, password);
+  const encryptedEvents = async () => {
+    const response = await fetch(
+      `${hs.url}/_matrix/client/v3/rooms/${encodeURIComponent(secretRoomId)}/messages?dir=b&limit=5`,
+      { headers: { Authorization: `Bearer ${accessToken}` } },
+    );
+    const { chunk } = (await response.json()) as { chunk: { type: string }[] };
+    return chunk.some((e) => e.type === "m.room.encrypted");
+  };
   const server = await buildAndServe(hs.url);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(["--enable-precise-memory-info"]);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
     const page = await context.newPage();
@@ -149,6 +233,13 @@ try {
     );
     line(`send → local echo painted, median of ${echo.length}`, ms(percentile(echo, 0.5)), "< 50 ms");
     line("send → local echo painted, 95th percentile", ms(percentile(echo, 0.95)));
+    const attachment = await sendLargeAttachment(page, secretRoom, encryptedEvents);
+    const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+    console.log(`\nA ${mb(attachmentBytes)} file into an encrypted room (encrypt + upload + send)`);
+    line("Send → event on the server", ms(attachment.ms));
+    line("longest task meanwhile", ms(attachment.longestTaskMs), "none over 100 ms");
+    line("peak JS heap meanwhile", mb(attachment.peakHeapBytes), `< ${mb(3 * attachmentBytes)}`);
+    line("JS heap before", mb(attachment.baseHeapBytes));
     await context.close();
   } finally {
     await browser.close();
