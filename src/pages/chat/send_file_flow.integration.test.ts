@@ -13,7 +13,9 @@ import { L10n } from "../../l10n/l10n";
 import { MatrixImageFile } from "../../matrix/matrix_file";
 import { downloadMxc, mediaAccountOf } from "../../matrix/media";
 import { writeTemporaryFile } from "../../platform/temporary_files";
+import { getImagePacks } from "../../matrix/image_packs";
 import { sendVoiceMessage } from "./attachment_actions";
+import { chosenSticker, stickerContent } from "./composer/sticker_picker_dialog";
 import {
   sendPickedFiles,
   type AttachmentSnackBars,
@@ -289,7 +291,37 @@ describe("in an encrypted room", () => {
   });
 });
 
-describe("voice messages and locations", () => {
+describe("voice messages, locations and stickers", () => {
+  test("a sticker from the user's pack goes out with its shortcode as body, its info and URL", async () => {
+    await alice.setAccountData(
+      "im.ponies.user_emotes" as never,
+      {
+        pack: { display_name: "Mine" },
+        images: {
+          grumpy_cat: { url: "mxc://example.org/grumpy", info: { w: 128, h: 128, mimetype: "image/png" } },
+          wave: { url: "mxc://example.org/wave", usage: ["emoticon"] },
+        },
+      } as never,
+    );
+    const packs = await waitUntil(() => {
+      const found = [...getImagePacks(room(plainRoomId), "sticker").values()];
+      return found.length > 0 && found;
+    }, "the user's sticker pack");
+    const stickers = packs.flatMap((p) => [...p.images]);
+    expect(stickers.map(([shortcode]) => shortcode)).toEqual(["grumpy_cat"]);
+    const arrived = nextTimelineEvent(bob, plainRoomId, (e) => e.getType() === "m.sticker");
+    await alice.sendEvent(
+      plainRoomId,
+      "m.sticker" as never,
+      stickerContent(chosenSticker(...stickers[0])) as never,
+    );
+    expect((await arrived).getContent()).toEqual({
+      body: "grumpy_cat",
+      info: { w: 128, h: 128, mimetype: "image/png" },
+      url: "mxc://example.org/grumpy",
+    });
+  });
+
   test("a voice message is an m.audio reply with duration, waveform and the voice marker", async () => {
     const target = await alice.sendTextMessage(plainRoomId, "Say something");
     const replyTo = await waitUntil(() => room(plainRoomId).findEventById(target.event_id), "the target");

@@ -23,7 +23,7 @@ import { MatrixState } from "../../../app/matrix_state";
 import { useMediaSize } from "../../../widgets/media_size";
 import { useController } from "../../../widgets/use_controller";
 import type { ChatController } from "../chat_controller";
-import { StickerPickerDialog } from "./sticker_picker_dialog";
+import { StickerPickerDialog, stickerContent } from "./sticker_picker_dialog";
 
 export const recentEmojiKey = "chat.nimbra.recent_emoji";
 export const maxRecentEmoji = 28;
@@ -353,11 +353,7 @@ function EmojiTab({ onSelected }: { onSelected: (category: string, emoji: string
 
 function sendSticker(controller: ChatController, image: ImagePackImage): void {
   const room = controller.room;
-  const content: TimelineEvents[EventType.Sticker] = {
-    body: image.body ?? "",
-    info: image.info ?? {},
-    url: image.url,
-  };
+  const content: TimelineEvents[EventType.Sticker] = stickerContent(image);
   room.client.sendEvent(room.roomId, EventType.Sticker, content).catch((e: unknown) => {
     Logs.instance().e("Unable to send the sticker", e);
   });

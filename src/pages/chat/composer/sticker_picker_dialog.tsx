@@ -43,6 +43,15 @@ export function chosenSticker(shortcode: string, image: ImagePackImage): ImagePa
   return copy;
 }
 
+/** The content of the "m.sticker" event for a chosen sticker. */
+export function stickerContent(image: ImagePackImage): {
+  body: string;
+  info: Record<string, unknown>;
+  url: string;
+} {
+  return { body: image.body ?? "", info: image.info ?? {}, url: image.url };
+}
+
 function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
