@@ -20,3 +20,6 @@ export function deviceIcon(device: IMyDevice): DeviceIcon {
   const name = deviceDisplayName(device).toLowerCase();
   return iconGroups.find(([, words]) => words.some((w) => name.includes(w)))?.[0] ?? "generic";
 }
+
+/** What a device row shows of the device. */
+export const DeviceExtension = { displayname: deviceDisplayName, icon: deviceIcon };
