@@ -1,8 +1,12 @@
+import { SyncState } from "matrix-js-sdk";
+import { CryptoEvent, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { waitUntil } from "../../../test/homeserver/sdk_clients";
 import { signedInTestClient } from "../../../test/support/account_test_client";
 import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
 import { L10n } from "../../l10n/l10n";
-import type { Client } from "../../matrix/client";
+import { Client } from "../../matrix/client";
+import { KeyVerification, KeyVerificationState } from "../../matrix/verification_adapter";
 import { OkCancelResult } from "../../widgets/adaptive_dialogs";
 import { deviceDisplayName, deviceIcon } from "./device_extension";
 import { DevicesSettingsController, UserDeviceListItemAction } from "./settings_devices";
@@ -188,6 +192,66 @@ describe("renaming", () => {
     expect(await serverDevices(client)).toEqual([[client.deviceID, "Velmora android"]]);
   });
 });
+
+/** A session of an existing account with its own keys, as another app of the user would run. */
+async function keyedSession(userId: string, password: string, deviceId: string): Promise<Client> {
+  const client = new Client(deviceId, {
+    verificationMethods: ["m.sas.v1"],
+    cryptoStore: { useIndexedDB: false, exists: async () => false },
+  });
+  clients.push(client);
+  await client.checkHomeserver(hs.url);
+  const synced = client.onSync.firstWhere((s) => s === SyncState.Syncing);
+  await client.login({
+    type: "m.login.password",
+    identifier: { type: "m.id.user", user: userId },
+    password,
+    device_id: deviceId,
+  });
+  await synced;
+  return client;
+}
+
+test(
+  "a device with keys is verified by comparing emoji; its row then shows it verified",
+  { timeout: 60_000 },
+  async () => {
+    const userId = await hs.createAccount(`verifier${++accounts}`, "pw");
+    const first = await keyedSession(userId, "pw", "FIRST");
+    const other = await keyedSession(userId, "pw", "PHONE");
+    await waitUntil(async () => {
+      const devices = await first.sdk!.getCrypto()!.getUserDeviceInfo([userId], true);
+      return devices.get(userId)?.has("PHONE");
+    }, "the phone's keys at FIRST");
+    const incoming = new Promise<VerificationRequest>((resolve) =>
+      other.sdk!.once(CryptoEvent.VerificationRequestReceived, resolve),
+    );
+    // Both sides compare and confirm, as the two dialogs would.
+    const compareBothSides = async (client: Client, request: VerificationRequest) => {
+      const outgoing = new KeyVerification(request, client);
+      const answering = new KeyVerification(await incoming, other);
+      await waitUntil(() => answering.state === KeyVerificationState.askAccept, "the request on the phone");
+      await answering.acceptVerification();
+      await waitUntil(
+        () =>
+          outgoing.state === KeyVerificationState.askSas && answering.state === KeyVerificationState.askSas,
+        "the emoji on both devices",
+      );
+      await Promise.all([outgoing.acceptSas(), answering.acceptSas()]);
+      await waitUntil(() => outgoing.state === KeyVerificationState.done, "the verification done");
+    };
+    const controller = new DevicesSettingsController(first, compareBothSides);
+    controller.start();
+    await controller.loadUserDevices();
+    const phone = controller.notThisDevice.find((d) => d.device_id === "PHONE")!;
+    expect(controller.keysOf(phone)).toEqual({ verified: false, blocked: false });
+
+    dialogs.okCancel.mockResolvedValue(OkCancelResult.ok);
+    await controller.verifyDeviceAction(phone);
+    expect(dialogs.okAlert).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(controller.keysOf(phone)).toEqual({ verified: true, blocked: false }));
+  },
+);
 
 test("verifying a device without keys shows why it could not start", async () => {
   const { userId, controller } = await account();
