@@ -4,8 +4,13 @@ export const pinnedEventsType = EventType.RoomPinnedEvents;
 
 interface PendingWrite {
   pinned: string[];
-  /** The state event the server made of the write, once it answered. */
+  /** The state event the server made of this write, once it answered. */
   eventId?: string;
+  /**
+   * The states the write was made over: the one before the first write of a quick series and
+   * those of its earlier writes. While the room shows one of them, the write is still on its way.
+   */
+  over: Set<string | undefined>;
 }
 
 // The last list written per room, until its state event comes back in the sync: a second pin
@@ -17,17 +22,25 @@ function statePinned(room: Room): string[] {
   return Array.isArray(pinned) ? pinned.filter((id): id is string => typeof id === "string") : [];
 }
 
-function echoArrived(room: Room, pending: PendingWrite): boolean {
-  const state = room.currentState.getStateEvents(pinnedEventsType, "");
-  return pending.eventId !== undefined && state?.getId() === pending.eventId;
+function stateId(room: Room): string | undefined {
+  return room.currentState.getStateEvents(pinnedEventsType, "")?.getId();
+}
+
+/** The write still on its way; none once its echo, or anyone else's later pins, arrived. */
+function pendingWrite(room: Room): PendingWrite | undefined {
+  const pending = pendingWrites.get(room);
+  if (!pending) return undefined;
+  const current = stateId(room);
+  const echoed = pending.eventId !== undefined && current === pending.eventId;
+  if (!echoed && pending.over.has(current)) return pending;
+  pendingWrites.delete(room);
+  return undefined;
 }
 
 /** The room's pinned event ids, oldest pin first, including a write still on its way. */
 export function pinnedEventIds(room: Room): string[] {
-  const pending = pendingWrites.get(room);
-  if (pending && echoArrived(room, pending)) pendingWrites.delete(room);
-  else if (pending) return [...pending.pinned];
-  return statePinned(room);
+  const pending = pendingWrite(room);
+  return pending ? [...pending.pinned] : statePinned(room);
 }
 
 /** The own user may change the room's pinned events. */
@@ -38,13 +51,15 @@ export function canChangePinnedEvents(room: Room): boolean {
 
 /** Writes the list as the room's pinned events; the next reads see it at once. */
 export async function setPinnedEvents(room: Room, pinned: string[]): Promise<void> {
-  const write: PendingWrite = { pinned: [...pinned] };
+  const over = pendingWrite(room)?.over ?? new Set([stateId(room)]);
+  const write: PendingWrite = { pinned: [...pinned], over };
   pendingWrites.set(room, write);
   try {
     const { event_id } = await room.client.sendStateEvent(room.roomId, pinnedEventsType, { pinned }, "");
     write.eventId = event_id;
-    // The sync may have brought the state before the answer did.
-    if (pendingWrites.get(room) === write && echoArrived(room, write)) pendingWrites.delete(room);
+    // A later write of the series is made over this one.
+    over.add(event_id);
+    pendingWrite(room);
   } catch (e) {
     // What failed was never pinned; a later write has already replaced it.
     if (pendingWrites.get(room) === write) pendingWrites.delete(room);
@@ -52,7 +67,7 @@ export async function setPinnedEvents(room: Room, pinned: string[]): Promise<voi
   }
 }
 
-/** Pins each id that is not pinned yet, or, for one id that is, unpins it. */
+/** Appends the ids to the pinned events, or, for one id that is pinned already, unpins it. */
 export function togglePinned(room: Room, eventIds: string[]): Promise<void> {
   const pinned = pinnedEventIds(room);
   if (eventIds.length === 1 && pinned.includes(eventIds[0])) {

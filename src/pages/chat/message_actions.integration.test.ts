@@ -355,6 +355,34 @@ describe("pinning", () => {
     expect(bobsPins(roomId)).toEqual([two.getId()]);
   });
 
+  test("pins someone else writes meanwhile win once they arrive", async () => {
+    const roomId = await sharedRoom("alice");
+    const { controller } = await open(roomId);
+    const mine = await message(controller, roomId, bobId, "Alice pins this");
+    const theirs = await message(controller, roomId, bobId, "Bob pins this");
+    await alice.sdk!.setPowerLevel(roomId, bobId, 50);
+    await waitUntil(
+      () => bob.getRoom(roomId)?.currentState.maySendStateEvent(EventType.RoomPinnedEvents, bobId),
+      "Bob's power",
+    );
+    // Alice's pin is answered, but neither its echo nor Bob's later pins reach her yet.
+    await hs.holdSyncs(aliceId);
+    try {
+      select(controller, mine);
+      controller.pinEvent();
+      await waitUntil(() => hs.state.room(roomId).getState("m.room.pinned_events"), "Alice's pin");
+      await bob.sendStateEvent(roomId, EventType.RoomPinnedEvents, { pinned: [theirs.getId()!] }, "");
+      expect(pinnedEventIds(controller.room)).toEqual([mine.getId()]);
+    } finally {
+      await hs.releaseSyncs(aliceId);
+    }
+    await waitUntil(
+      () => pinnedEventIds(controller.room)[0] === theirs.getId(),
+      "Bob's pins to replace Alice's",
+    );
+    expect(pinnedEventIds(controller.room)).toEqual([theirs.getId()]);
+  });
+
   test("a failed pin is not kept as pinned", async () => {
     const roomId = await sharedRoom("alice");
     const { controller, env } = await open(roomId);
