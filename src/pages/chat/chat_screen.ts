@@ -13,7 +13,7 @@ import type { ChatTimelineState } from "./timeline/chat_timeline_state";
 /** What the room screen needs of the call delegate: its call manager places one-to-one calls. */
 export interface ChatCallDelegate {
   readonly disposed: boolean;
-  readonly voip?: { inviteToCall(room: Room, type: CallType): Promise<void> };
+  readonly voip?: { inviteToCall(room: Room, type: CallType): Promise<unknown> };
 }
 
 /** What the room screen needs of the client hub; `MatrixState` is one. */
