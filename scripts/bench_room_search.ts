@@ -81,9 +81,14 @@ try {
   await alice.joinRoom(plain);
   await waitUntil(() => bob.getRoom(encrypted)?.getMember(aliceId)?.membership === "join", "alice's join");
   console.log(`Sending ${messages} encrypted messages…`);
-  for (let i = 1; i <= messages; i++) await bob.sendTextMessage(encrypted, bodyOf(i));
   const bobId = bob.getUserId()!;
+  // The clients would take in every message as it is sent, which makes each send slower.
+  await hs.holdSyncs(aliceId);
+  await hs.holdSyncs(bobId);
+  for (let i = 1; i <= messages; i++) await bob.sendTextMessage(encrypted, bodyOf(i));
   for (let i = 1; i <= messages; i++) await hs.sendMessage(plain, bobId, bodyOf(i));
+  await hs.releaseSyncs(aliceId);
+  await hs.releaseSyncs(bobId);
   // Every key has come once alice reads the last message.
   await waitUntil(
     async () => {

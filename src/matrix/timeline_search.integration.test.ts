@@ -120,6 +120,7 @@ describe("searchTimeline", () => {
     const abort = new AbortController();
     const requests = vi.spyOn(reader, "createMessagesRequest");
     let results = 0;
+    let askedAtAbort = 0;
     try {
       await expect(async () => {
         for await (const _ of searchTimeline(reader.getRoom(roomId)!, {
@@ -129,10 +130,14 @@ describe("searchTimeline", () => {
           signal: abort.signal,
         })) {
           results++;
-          if (results === 2) abort.abort();
+          if (results === 2) {
+            abort.abort();
+            askedAtAbort = requests.mock.calls.length;
+          }
         }
       }).rejects.toThrow();
-      expect(requests.mock.calls.length).toBe(1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(requests.mock.calls.length).toBe(askedAtAbort);
       expect(results).toBe(2);
     } finally {
       requests.mockRestore();

@@ -99,7 +99,8 @@ async function decrypted(room: Room, event: MatrixEvent): Promise<void> {
  * Searches the room's history from the newest event (or from `prevBatch`) backwards. Delivers
  * the events found so far after the held events and after each page, and ends after
  * `maxHistoryRequests` pages or at the room's start; the last result's `nextBatch` goes on
- * from there. Aborting the signal ends it without a further request.
+ * from there. Aborting the signal ends it without a further request (one asked for ahead is
+ * left unread).
  */
 export async function* searchTimeline(
   room: Room,
@@ -137,13 +138,22 @@ export async function* searchTimeline(
     token = prevBatch;
   }
 
-  for (let page = 0; page < maxPages && token !== null; page++) {
+  const request = (from: string) => {
+    const pending = client.createMessagesRequest(room.roomId, from, pageSize, Direction.Backward);
+    // Awaited later; a search stopped meanwhile leaves it unobserved.
+    pending.catch(() => undefined);
+    return pending;
+  };
+  // The next page is asked for while this one is decrypted and matched.
+  let pending = token !== null && maxPages > 0 ? request(token) : undefined;
+  for (let page = 1; pending; page++) {
     signal?.throwIfAborted();
-    const response = await client.createMessagesRequest(room.roomId, token, pageSize, Direction.Backward);
+    const response = await pending;
     signal?.throwIfAborted();
-    await scan(response.chunk.map((raw) => mapper({ ...raw, room_id: room.roomId })));
     // No further token, or an empty page: the room's start.
     token = response.end !== undefined && response.chunk.length > 0 ? response.end : null;
+    pending = token !== null && page < maxPages ? request(token) : undefined;
+    await scan(response.chunk.map((raw) => mapper({ ...raw, room_id: room.roomId })));
     yield { events: [...found], nextBatch: token ?? undefined };
   }
 }
