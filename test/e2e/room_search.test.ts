@@ -92,10 +92,8 @@ async function openSearch(page: Page, spanish = false): Promise<void> {
   await signIn(page, spanish);
   await page.getByText(roomName, { exact: true }).first().click();
   await page.waitForURL((url) => url.pathname === `/rooms/${encodeURIComponent(roomId)}`);
-  await page
-    .getByTestId("chat-view")
-    .getByRole("button", { name: /^(Search|Buscar)$/ })
-    .click();
+  await page.getByTestId("chat-view").getByTestId("room-menu").click();
+  await page.getByRole("menuitem", { name: spanish ? "Buscar" : "Search", exact: true }).click();
   await page.waitForURL((url) => url.pathname.endsWith("/search"));
   await page.getByTestId("page-ChatSearchPage").waitFor();
 }

@@ -4,14 +4,12 @@ import ChatIcon from "@mui/icons-material/Chat";
 import CloseIcon from "@mui/icons-material/Close";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import SearchIcon from "@mui/icons-material/Search";
 import UpgradeIcon from "@mui/icons-material/Upgrade";
-import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, Fab, IconButton, Toolbar } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
 import { EventType, RoomStateEvent, type MatrixEvent } from "matrix-js-sdk";
 import { memo, useEffect, useRef, type DragEvent } from "react";
 import { NavigationType, useBlocker, useNavigate } from "react-router";
-import { roomPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import type { Client } from "../../matrix/client";
 import { canSendDefaultMessages } from "../../matrix/event_relations";
@@ -270,16 +268,6 @@ export function ChatView({ controller }: { controller: ChatController }) {
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <ChatAppBarTitle controller={controller} />
           </Box>
-          {!selectionMode && membership === "join" && (
-            <Tooltip title={l10n.search}>
-              <IconButton
-                aria-label={l10n.search}
-                onClick={() => void navigate(roomPath(room.roomId, "search"))}
-              >
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-          )}
           <ChatAppBarActions controller={controller} />
         </Toolbar>
         <AppBarRows controller={controller} />
