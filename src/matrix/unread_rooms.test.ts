@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { fixtureClient, fixtureRooms } from "../../test/support/room_list_fixture";
 import { spaceChildIds } from "./spaces";
-import { spacesOf, topLevelSpaces, unreadRoomCount } from "./unread_rooms";
+import { spacesOf, topLevelSpaces, UnreadRoomCounts, unreadRoomCount } from "./unread_rooms";
 
 // Space A holds B (a space), r1 and r2; B holds r3; C stands alone and holds A's r1 as well.
 const client = fixtureClient();
@@ -21,12 +21,12 @@ beforeAll(async () => {
 const childrenOf = (id: string) => new Set(spaceChildIds(client.getRoom(id)!));
 
 describe("spaces rail", () => {
-  test("top-level spaces are those no other space lists", () => {
-    expect(
-      topLevelSpaces(spacesOf(client.getRooms()))
-        .map((s) => s.roomId)
-        .sort(),
-    ).toEqual(["!A:x", "!C:x"]);
+  test("top-level spaces are those no other space lists, walking the rooms or from the kept counts", () => {
+    const counts = new UnreadRoomCounts(client);
+    const walked = topLevelSpaces(spacesOf(client.getRooms()));
+    const kept = topLevelSpaces(counts.spaces, (space) => counts.childrenOf(space.roomId));
+    expect(walked.map((s) => s.roomId).sort()).toEqual(["!A:x", "!C:x"]);
+    expect(kept).toEqual(walked);
   });
 
   test.each([
@@ -38,5 +38,7 @@ describe("spaces rail", () => {
     const filter =
       spaceId === undefined ? undefined : (room: { roomId: string }) => childrenOf(spaceId).has(room.roomId);
     expect(unreadRoomCount(client.getRooms(), filter)).toBe(expected);
+    const counts = new UnreadRoomCounts(client);
+    expect(spaceId === undefined ? counts.total : counts.countOf(spaceId)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import { Box, ButtonBase, Tooltip } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { useEffect, useReducer, type ReactNode } from "react";
+import { useEffect, useMemo, useReducer, type ReactNode } from "react";
 import { useLocation } from "react-router";
 import { MatrixState } from "../../../app/matrix_state";
 import { useAppNavigation } from "../../../config/routes";
@@ -14,9 +14,8 @@ import { L10n } from "../../../l10n/l10n";
 import { MatrixLocals } from "../../../matrix/matrix_locals";
 import { getLocalizedDisplayname } from "../../../matrix/room_names";
 import { roomUpdates } from "../../../matrix/room_updates";
-import { spaceChildIds } from "../../../matrix/spaces";
-import { spacesOf, topLevelSpaces, unreadRoomCount } from "../../../matrix/unread_rooms";
-import { rateLimit } from "../../../utils/rate_limit";
+import { topLevelSpaces, UnreadRoomCounts, unreadRoomCount } from "../../../matrix/unread_rooms";
+import { rateLimit, type Listenable } from "../../../utils/rate_limit";
 import { Avatar } from "../../../widgets/avatar";
 import { HoverBuilder } from "../../../widgets/hover_builder";
 import type { SpacesNavigationRailProps } from "../chat_list_entry_points";
@@ -26,6 +25,8 @@ const easing = "250ms ease-in-out";
 export interface UnreadRoomsBadgeProps {
   /** Which rooms count; every room without one. */
   filter?: (room: Room) => boolean;
+  /** The count, when the caller keeps it up to date itself; the filter is not used then. */
+  count?: number;
   /** Offsets from the child's top and end edges. */
   position?: { top: number; end: number };
   children: ReactNode;
@@ -34,13 +35,14 @@ export interface UnreadRoomsBadgeProps {
 /** The child with the number of unread rooms that pass the filter; no badge at zero. */
 export function UnreadRoomsBadge({
   filter,
+  count: given,
   position = { top: -12, end: -8 },
   children,
 }: UnreadRoomsBadgeProps) {
   const theme = useTheme();
   const sdk = MatrixState.of().client.sdk;
-  // Counted afresh on each draw; the rail draws again at most once a second on sync updates.
-  const count = sdk ? unreadRoomCount(sdk.getRooms(), filter) : 0;
+  // Without a given count, counted afresh on each draw.
+  const count = given ?? (sdk ? unreadRoomCount(sdk.getRooms(), filter) : 0);
   return (
     <Box sx={{ position: "relative", display: "inline-flex" }}>
       {children}
@@ -81,6 +83,8 @@ export interface NaviRailItemProps {
   icon: ReactNode;
   selectedIcon?: ReactNode;
   badgeFilter?: (room: Room) => boolean;
+  /** The badge's count, kept by the caller; shows a badge as a filter does. */
+  badgeCount?: number;
 }
 
 export function NaviRailItem({
@@ -90,6 +94,7 @@ export function NaviRailItem({
   icon,
   selectedIcon,
   badgeFilter,
+  badgeCount,
 }: NaviRailItemProps) {
   const theme = useTheme();
   const shown = selected && selectedIcon ? selectedIcon : icon;
@@ -132,7 +137,13 @@ export function NaviRailItem({
                   transition: `transform ${easing}`,
                 }}
               >
-                {badgeFilter ? <UnreadRoomsBadge filter={badgeFilter}>{shown}</UnreadRoomsBadge> : shown}
+                {badgeFilter || badgeCount !== undefined ? (
+                  <UnreadRoomsBadge filter={badgeFilter} count={badgeCount}>
+                    {shown}
+                  </UnreadRoomsBadge>
+                ) : (
+                  shown
+                )}
               </ButtonBase>
             </Tooltip>
           </Box>
@@ -141,8 +152,6 @@ export function NaviRailItem({
     />
   );
 }
-
-const everyRoom = () => true;
 
 /** The rail beside the list in column mode: all chats, the top-level spaces, a new space, settings. */
 export function SpacesNavigationRail(props: SpacesNavigationRailProps) {
@@ -162,13 +171,32 @@ function Rail({
   const navigation = useAppNavigation();
   const location = useLocation();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
+  // The badges are kept room by room: a new message re-checks its room and the spaces holding it.
+  const counts = useMemo(() => new UnreadRoomCounts(sdk), [sdk]);
   useEffect(() => {
-    const subscription = rateLimit(roomUpdates(sdk), 1000).listen(() => refresh());
-    return () => subscription.cancel();
-  }, [sdk]);
+    let countsChanged: (() => void) | undefined;
+    counts.start(() => countsChanged?.());
+    const updates: Listenable<void> = {
+      listen(onData) {
+        const rooms = roomUpdates(sdk).listen(onData);
+        countsChanged = () => onData(undefined);
+        return {
+          cancel() {
+            countsChanged = undefined;
+            rooms.cancel();
+          },
+        };
+      },
+    };
+    const subscription = rateLimit(updates, 1000).listen(() => refresh());
+    return () => {
+      subscription.cancel();
+      counts.dispose();
+    };
+  }, [sdk, counts]);
 
   const settingsCurrent = location.pathname.startsWith("/rooms/settings");
-  const spaces = topLevelSpaces(spacesOf(sdk.getRooms()));
+  const spaces = topLevelSpaces(counts.spaces, (space) => counts.childrenOf(space.roomId));
   const locals = MatrixLocals.defaults();
   return (
     <Box
@@ -183,11 +211,10 @@ function Rail({
           onTap={onOpenChats}
           icon={<ForumOutlined />}
           selectedIcon={<Forum />}
-          badgeFilter={everyRoom}
+          badgeCount={counts.total}
         />
         {spaces.map((space) => {
           const name = getLocalizedDisplayname(space, locals);
-          const children = new Set(spaceChildIds(space));
           return (
             <NaviRailItem
               key={space.roomId}
@@ -203,7 +230,7 @@ function Rail({
                   border={`1px solid ${theme.palette.divider}`}
                 />
               }
-              badgeFilter={(room) => children.has(room.roomId)}
+              badgeCount={counts.countOf(space.roomId)}
             />
           );
         })}
