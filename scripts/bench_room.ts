@@ -10,7 +10,8 @@
 //   same for a short message in a room like it (after a first room has been opened, so neither
 //   pays for loading the room screen's code);
 // - in a room of 1,000 events: long press → selection in the app bar, tap → reaction chip marked.
-// Figures only; nothing is asserted.
+// Figures only; nothing is asserted. `npm run bench:room -- --open` measures only the first
+// (tap → last message visible), in a few minutes.
 import "../test/setup/polyfills";
 import { buildAndServe } from "./serve_build";
 import type { Locator, Page } from "playwright-core";
@@ -29,6 +30,7 @@ import { firstRowProbe, waitForFirstRow, waitForRoomsInMemory } from "./first_ro
 import { measureMessageActions, printMessageActions, seedMessageActionsRoom } from "./bench_message_actions";
 
 const runs = 5;
+const openOnly = process.argv.includes("--open");
 const roomEvents = 10_000;
 const scrollEvents = 2_000;
 const pages = 5;
@@ -375,29 +377,31 @@ try {
     ids.forEach((id, r) => lastMessages.set(id, `Message 10 in room ${r + 1}`));
   }
   const busyUser = "benchroom";
-  const busyId = await hs.createAccount(busyUser, benchPassword);
-  const peer = await hs.createAccount("benchpeer", benchPassword);
-  await hs.seedRooms({
-    userId: busyId,
-    rooms: 1,
-    eventsPerRoom: roomEvents,
-    members: [peer],
-    namePrefix: "Busy room",
-  });
-
   const longUser = "benchlong";
-  const longId = await hs.createAccount(longUser, benchPassword);
-  const longMessageRoom = async (name: string, body: string) => {
-    const roomId = await hs.createRoom(peer, { name, invite: [longId], join: [longId] });
-    for (let i = 0; i < 20; i++) await hs.sendMessage(roomId, peer, `Before the last message ${i}`);
-    return { name, eventId: await hs.sendMessage(roomId, peer, body) };
-  };
-  const longRooms: LongMessageRooms = {
-    long: await longMessageRoom("Long message room", "word ".repeat(12_000)),
-    short: await longMessageRoom("Short message room", "word ".repeat(4)),
-  };
+  const longRooms = openOnly ? undefined : await seedBusyAndLong();
+  async function seedBusyAndLong(): Promise<LongMessageRooms> {
+    const busyId = await hs.createAccount(busyUser, benchPassword);
+    const peer = await hs.createAccount("benchpeer", benchPassword);
+    await hs.seedRooms({
+      userId: busyId,
+      rooms: 1,
+      eventsPerRoom: roomEvents,
+      members: [peer],
+      namePrefix: "Busy room",
+    });
 
-  await seedMessageActionsRoom(hs, "benchactions", peer);
+    const longId = await hs.createAccount(longUser, benchPassword);
+    const longMessageRoom = async (name: string, body: string) => {
+      const roomId = await hs.createRoom(peer, { name, invite: [longId], join: [longId] });
+      for (let i = 0; i < 20; i++) await hs.sendMessage(roomId, peer, `Before the last message ${i}`);
+      return { name, eventId: await hs.sendMessage(roomId, peer, body) };
+    };
+    await seedMessageActionsRoom(hs, "benchactions", peer);
+    return {
+      long: await longMessageRoom("Long message room", "word ".repeat(12_000)),
+      short: await longMessageRoom("Short message room", "word ".repeat(4)),
+    };
+  }
 
   const server = await buildAndServe(hs.url, outDir);
   try {
@@ -416,39 +420,44 @@ try {
       row("cold / one /messages round trip (200 ms)", `${(medianOf(f.cold) / 200).toFixed(2)}×`);
     }
 
-    const busy = await measure(server.url, busyUser, benchPassword);
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    const line = (label: string, value: string, target = "") =>
-      console.log(`${label.padEnd(48)}${value.padStart(12)}   ${target}`);
-    console.log(`\nA room with ${roomEvents} events, headless Chromium 390×844, median of ${runs} runs`);
-    line("tap → first timeline frame, cold", ms(median(busy.cold)), "< 400 ms");
-    line("tap → first timeline frame, warm", ms(median(busy.warm)), "< 150 ms");
-    const pagesCame = busy.historyPage.filter((t) => t >= 0);
-    line(
-      "one page of back-pagination",
-      pagesCame.length > 0 ? ms(median(pagesCame)) : "n/a",
-      `${busy.historyPage.length - pagesCame.length} of ${busy.historyPage.length} pages did not come within 20 s`,
-    );
-    line(
-      `longest frame scrolling ${scrollEvents} events`,
-      ms(median(busy.scroll.map((s) => s.longest))),
-      "≤ 50 ms",
-    );
-    line("95th percentile scroll frame", ms(median(busy.scroll.map((s) => s.p95))));
-    const mid = busy.scroll[Math.floor(busy.scroll.length / 2)];
-    line("scroll frames over 50 ms (of all)", `${median(busy.scroll.map((s) => s.over50))} / ${mid.frames}`);
+    if (longRooms) {
+      const busy = await measure(server.url, busyUser, benchPassword);
+      const ms = (v: number) => `${v.toFixed(0)} ms`;
+      const line = (label: string, value: string, target = "") =>
+        console.log(`${label.padEnd(48)}${value.padStart(12)}   ${target}`);
+      console.log(`\nA room with ${roomEvents} events, headless Chromium 390×844, median of ${runs} runs`);
+      line("tap → first timeline frame, cold", ms(median(busy.cold)), "< 400 ms");
+      line("tap → first timeline frame, warm", ms(median(busy.warm)), "< 150 ms");
+      const pagesCame = busy.historyPage.filter((t) => t >= 0);
+      line(
+        "one page of back-pagination",
+        pagesCame.length > 0 ? ms(median(pagesCame)) : "n/a",
+        `${busy.historyPage.length - pagesCame.length} of ${busy.historyPage.length} pages did not come within 20 s`,
+      );
+      line(
+        `longest frame scrolling ${scrollEvents} events`,
+        ms(median(busy.scroll.map((s) => s.longest))),
+        "≤ 50 ms",
+      );
+      line("95th percentile scroll frame", ms(median(busy.scroll.map((s) => s.p95))));
+      const mid = busy.scroll[Math.floor(busy.scroll.length / 2)];
+      line(
+        "scroll frames over 50 ms (of all)",
+        `${median(busy.scroll.map((s) => s.over50))} / ${mid.frames}`,
+      );
 
-    const long = await longMessageMount(server.url, longUser, longRooms);
-    const cost = (pairs: [number, number][]) => median(pairs.map(([l, s]) => l - s));
-    console.log(`\nOne 60,000-character message: tap → its first frame, less the same for a short message`);
-    line("mount, first time after a reload", ms(cost(long.first)), "< 50 ms");
-    line("mount, opened again", ms(cost(long.again)), "< 50 ms");
-    line(
-      "  (tap → first frame: long / short)",
-      `${ms(median(long.first.map((p) => p[0])))} / ${ms(median(long.first.map((p) => p[1])))}`,
-    );
+      const long = await longMessageMount(server.url, longUser, longRooms);
+      const cost = (pairs: [number, number][]) => median(pairs.map(([l, s]) => l - s));
+      console.log(`\nOne 60,000-character message: tap → its first frame, less the same for a short message`);
+      line("mount, first time after a reload", ms(cost(long.first)), "< 50 ms");
+      line("mount, opened again", ms(cost(long.again)), "< 50 ms");
+      line(
+        "  (tap → first frame: long / short)",
+        `${ms(median(long.first.map((p) => p[0])))} / ${ms(median(long.first.map((p) => p[1])))}`,
+      );
 
-    printMessageActions(await measureMessageActions(server.url, "benchactions"));
+      printMessageActions(await measureMessageActions(server.url, "benchactions"));
+    }
   } finally {
     await server.close();
   }
