@@ -159,3 +159,60 @@ test("after a reload a room shows its last message from the stored events, never
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.context().close();
 });
+
+test("a room opened again with more rows than the screen holds shows its newest end in the first frame that shows it", async () => {
+  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+    viewport: { width: 412, height: 915 },
+    locale: "en-US",
+  });
+  await signInAs(page, erin.localpart, erin.password);
+  const row = page.getByText(roomName, { exact: true }).first();
+  await row.click();
+  // Scrolled to its first message: the client holds all 80, far more than a screen.
+  const list = page.getByTestId("chat-event-list");
+  const first = page.getByText("Before the outage 1", { exact: true });
+  for (let i = 0; i < 120 && (await first.count()) === 0; i++) {
+    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+    await page.waitForTimeout(250);
+  }
+  await first.waitFor({ timeout: 30000 });
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await row.waitFor();
+
+  // After every painted frame from the tap on: where the newest message is drawn, if at all.
+  await page.evaluate(() => {
+    const w = window as unknown as { frames: (number | null)[] };
+    w.frames = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const el = document.querySelector<HTMLElement>("[data-chat-event-list]");
+      const newest = [...(el?.querySelectorAll("[data-event-id]") ?? [])].find((r) =>
+        r.textContent?.includes("Before the outage 80"),
+      );
+      const box = el?.getBoundingClientRect();
+      // Pixels between the newest row's bottom and the list's bottom edge.
+      w.frames.push(newest && box ? Math.round(box.bottom - newest.getBoundingClientRect().bottom) : null);
+      if (w.frames.length < 60) requestAnimationFrame(() => channel.port2.postMessage(null));
+    };
+    requestAnimationFrame(() => channel.port2.postMessage(null));
+  });
+  await row.click();
+  const frames = await page.waitForFunction(
+    () => {
+      const f = (window as unknown as { frames: (number | null)[] }).frames;
+      return f.length >= 60 ? f : null;
+    },
+    null,
+    { timeout: 30000 },
+  );
+  const seen = (await frames.jsonValue()) as (number | null)[];
+  const shown = seen.findIndex((f) => f !== null);
+  expect(shown).toBeGreaterThanOrEqual(0);
+  // Never first the older rows and then a scroll: the newest row is at the bottom (above the
+  // seen-by row) from its first frame on.
+  expect(seen.slice(shown).every((gap) => gap !== null && gap >= 0 && gap < 120)).toBe(true);
+  expect(await page.getByTestId("scroll-down").count()).toBe(0);
+
+  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  await page.context().close();
+});

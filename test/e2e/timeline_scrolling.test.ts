@@ -76,9 +76,9 @@ const bubbleOf = (page: Page, text: string) => page.getByTestId("bubble").filter
 async function fullyInList(page: Page, target: Locator): Promise<boolean> {
   let last = "";
   for (let i = 0; i < 30; i++) {
-    // Rows far from the view are not drawn at all.
+    // Rows far from the view are not drawn at all, and one may go while it is looked at.
     if ((await target.count()) === 0) return false;
-    const box = await target.boundingBox();
+    const box = await target.boundingBox({ timeout: 1000 }).catch(() => null);
     const area = await list(page).boundingBox();
     if (!box || !area) return false;
     const now = JSON.stringify([box, area]);

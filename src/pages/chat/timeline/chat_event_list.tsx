@@ -18,6 +18,12 @@ import { isVisibleInGui } from "./visibility";
 const historyReachPx = 1200;
 // Virtuoso's item indexes only need to stay positive while older pages are put in front.
 const firstIndexBase = 1_000_000_000;
+/**
+ * A list opened at its last item waits several frames before it draws any row. It opens instead
+ * with at most this many of the newest rows, all drawn in its first frame and kept at the newest
+ * end; the older ones are put in front a frame later, as a page of history is.
+ */
+const openingRows = 30;
 
 function Progress() {
   return (
@@ -77,9 +83,8 @@ function BottomRow({ context }: { context: ListContext }) {
 }
 
 /**
- * The rows show from the first frame on. Opened at the newest end, the list would otherwise stay
- * hidden for several frames while it measures its way there; the scroll controller keeps it at
- * the newest end as the rows' heights come in, before they are painted.
+ * The rows show from the first frame on: the list never hides them while it measures. The scroll
+ * controller keeps it at the newest end as the rows' heights come in, before they are painted.
  */
 function VisibleList({ style, children, ref, "data-testid": testId }: ListProps) {
   return (
@@ -102,10 +107,18 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
 
+  const [opening, setOpening] = useState(true);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOpening(false));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   // Oldest first, as the list draws them; position p counts from the newest.
   const visible = timeline.events.filter((e) => isVisibleInGui(e, room));
-  const items = [...visible].reverse();
+  const items = (opening ? visible.slice(0, openingRows) : visible).reverse();
   const count = items.length;
+  // Rows the list draws at once, before it has measured anything.
+  const [initialItemCount] = useState(count);
 
   // Older events put in front lower the first index by as many, which keeps the view still.
   const oldestId = items[0]?.getId();
@@ -172,8 +185,9 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
     let frame: number | undefined;
     const check = () => {
       frame = undefined;
-      // Older rows put in front during a jump would move the row the list is scrolling to.
-      if (controller.isJumping) return;
+      // Older rows put in front during a jump would move the row the list is scrolling to; the
+      // held rows come first.
+      if (controller.isJumping || opening) return;
       if (el.scrollTop < historyReachPx && timeline.canRequestHistory && !timeline.isRequestingHistory) {
         void controller.requestHistory();
       }
@@ -230,7 +244,7 @@ export function ChatEventList({ controller }: { controller: ChatController }) {
       context={context}
       components={listComponents}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: "LAST", align: "end" }}
+      initialItemCount={initialItemCount}
       alignToBottom
       followOutput={() =>
         controller.scrollController.atNewestEnd && timeline.allowNewEvent ? "auto" : false
