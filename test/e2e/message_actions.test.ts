@@ -187,6 +187,23 @@ test("copy and forward two messages, react and un-react, redact with a reason, p
   await pinned.click();
   await expect.poll(() => bubble(page, "Second to forward").isVisible()).toBe(true);
 
+  // A second pin: the row shows the newest, and a tap lists both, oldest first.
+  await longPress(page, "First to forward", "1");
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Pin to room" }).click();
+  await expect.poll(() => pinned.textContent(), { timeout: 15000 }).toContain("Hank: First to forward");
+  await page.getByRole("button", { name: "Close" }).first().click();
+  await page.getByTestId("selection-count").waitFor({ state: "detached" });
+  await pinned.click();
+  const choices = page.locator('[role="radiogroup"] > [role="radio"]');
+  await expect
+    .poll(() => choices.allTextContents(), { timeout: 15000 })
+    .toEqual(["Hank: Second to forward", "Hank: First to forward"]);
+  await page.screenshot({ path: `${resultsDir}message-actions-phone-pins.png`, animations: "disabled" });
+  await choices.first().click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => choices.count()).toBe(0);
+
   // The info sheet of a message, with its source as plain text.
   await longPress(page, "First to forward", "1");
   await page.getByRole("button", { name: "More" }).click();
