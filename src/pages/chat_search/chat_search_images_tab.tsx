@@ -4,6 +4,7 @@ import PlayCircleIcon from "@mui/icons-material/PlayCircle";
 import { Box, ButtonBase, CircularProgress, Divider, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { memo } from "react";
 import { roomPath, useAppNavigation } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
 import { MatrixLocals } from "../../matrix/matrix_locals";
@@ -24,7 +25,7 @@ function hasThumbnail(event: MatrixEvent): boolean {
 }
 
 /** The server's thumbnail of an image or video, the size of its cell. */
-function GalleryCell({ event, room }: { event: MatrixEvent; room: Room }) {
+const GalleryCell = memo(function GalleryCell({ event, room }: { event: MatrixEvent; room: Room }) {
   const [ref, width] = useElementWidth<HTMLButtonElement>();
   const navigation = useAppNavigation();
   const theme = useTheme();
@@ -78,7 +79,7 @@ function GalleryCell({ event, room }: { event: MatrixEvent; room: Room }) {
       )}
     </ButtonBase>
   );
-}
+});
 
 export function ChatSearchImagesTab({
   room,

@@ -1,6 +1,7 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, Divider, IconButton, Typography } from "@mui/material";
+import { memo } from "react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { roomPath, useAppNavigation } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
@@ -15,8 +16,14 @@ import { LinkifiedText } from "../../widgets/linkified_text";
 import { SearchPagingRow, SearchTabPlaceholder, type SearchAction } from "./search_paging_row";
 import type { SearchStream } from "./search_stream";
 
-/** One found message: sender, time, its text, and the way to it in the room. */
-function MessageSearchResultListTile({ event, room }: { event: MatrixEvent; room: Room }) {
+/** One found message: sender, time, its text, and the way to it in the room. Drawn once: more results redraw the list only. */
+const MessageSearchResultListTile = memo(function MessageSearchResultListTile({
+  event,
+  room,
+}: {
+  event: MatrixEvent;
+  room: Room;
+}) {
   const locals = MatrixLocals.of();
   const navigation = useAppNavigation();
   const user = unsafeGetUserFromMemoryOrFallback(room, event.getSender() ?? "");
@@ -66,7 +73,7 @@ function MessageSearchResultListTile({ event, room }: { event: MatrixEvent; room
       </IconButton>
     </Box>
   );
-}
+});
 
 export function ChatSearchMessageTab({
   room,
