@@ -92,9 +92,10 @@ export function DevicesSettingsView({ controller }: { controller: DevicesSetting
   const l10n = L10n.of();
   useController(controller);
   const { devices, loadError } = controller;
+  // Fetches whenever no list is kept and no failure is shown, as after a reload.
   useEffect(() => {
-    if (devices === undefined) void controller.loadUserDevices();
-  }, [controller, devices]);
+    if (devices === undefined && loadError === undefined) void controller.loadUserDevices();
+  }, [controller, devices, loadError]);
 
   let body: ReactNode;
   if (loadError !== undefined) {
