@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { Box } from "@mui/material";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { L10n } from "../l10n/l10n";
 import type { Client } from "../matrix/client";
 import { KeyVerificationDialog } from "../pages/key_verification/key_verification_dialog";
@@ -32,6 +33,11 @@ export function Matrix({ clients, store, navigate, services, children }: MatrixP
         loggedOutOfOneClientText: () => L10n.of().oneClientLoggedOut,
         showKeyVerificationDialog: (request, client) => new KeyVerificationDialog(request, client).show(),
         handleUiaRequest: (hub, request) => uiaRequestHandler(request, hub.services),
+        buildCallingPage: (props) => (
+          <Suspense fallback={null}>
+            <Calling {...props} />
+          </Suspense>
+        ),
       },
       services,
     );
@@ -52,7 +58,30 @@ export function Matrix({ clients, store, navigate, services, children }: MatrixP
     };
   }, [hub]);
 
-  return <ServicesProvider services={hub.services}>{children}</ServicesProvider>;
+  return (
+    <ServicesProvider services={hub.services}>
+      {children}
+      <CallingLayers />
+    </ServicesProvider>
+  );
+}
+
+// Loaded with the first call: most sessions never place one.
+const Calling = lazy(() => import("../pages/calling/calling"));
+
+/** The layers the call delegate lays over every page, below dialogs and snack bars. */
+function CallingLayers() {
+  // The hub the pages reach, which is not always the one this component made (strict mode).
+  const overlay = MatrixState.of().callingOverlay;
+  const entries = useSyncExternalStore(overlay.subscribe, overlay.snapshot);
+  if (entries.length === 0) return null;
+  return (
+    <Box sx={{ position: "fixed", inset: 0, zIndex: 1250, pointerEvents: "none" }}>
+      {entries.map((entry) => (
+        <Box key={entry.id}>{entry.build()}</Box>
+      ))}
+    </Box>
+  );
 }
 
 /** The hub of the running app, without subscribing the caller to rebuilds. */

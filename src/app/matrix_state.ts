@@ -12,7 +12,9 @@ import { BackgroundPush } from "../utils/background_push";
 import { ClientManager, deleteSessionBackup } from "../matrix/accounts/client_manager";
 import { removeDrafts } from "../pages/chat/composer/drafts";
 import { Logs } from "../utils/logs";
-import { VoipPlugin } from "../utils/voip_plugin";
+import { type CallingPageProps, VoipPlugin } from "./call/voip_plugin";
+import { CallingOverlay } from "./call/calling_overlay";
+import type { ReactNode } from "react";
 import { defaultServices, type AppServices } from "./services";
 
 /** What the hub needs of the interface around it; the root component fills it in. */
@@ -23,6 +25,8 @@ export interface MatrixStateUi {
   loggedOutOfOneClientText(): string;
   showKeyVerificationDialog(request: VerificationRequest, client: Client): Promise<void>;
   handleUiaRequest(hub: MatrixState, request: UiaRequest, client: Client): Promise<void>;
+  /** Draws the calling page that the call delegate lays over all pages. */
+  buildCallingPage?(props: CallingPageProps): ReactNode;
 }
 
 interface _AccountBundleWithClient {
@@ -39,6 +43,8 @@ export class MatrixState {
   ui: MatrixStateUi;
   activeClientIndex = -1;
   callDelegate: VoipPlugin | undefined;
+  /** The layers above every page: the calling page. */
+  readonly callingOverlay = new CallingOverlay();
   pushHandler: BackgroundPush | undefined;
   loginClientCandidate: Client | undefined;
   readonly keyVerificationSubscriptions = new Map<string, Subscription>();

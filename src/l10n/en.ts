@@ -726,6 +726,29 @@ export const en = {
   // Image packs
   // End of image pack texts
   // Calls
+  noCallingAccountsFound: "No calling accounts found (used for native calls UI)",
+  callingAccount: "Calling account",
+  callingAccountDetails: "Allows Velmora to use the native android dialer app.",
+  appearOnTop: "Appear on top",
+  appearOnTopDetails:
+    "Allows the app to appear on top (not needed if you already have Velmora setup as a calling account)",
+  otherCallingPermissions: "Microphone, camera and other Velmora permissions",
+  notAvailableInBrowser: "Not available in this browser: calls show inside Velmora.",
+  microphoneAndCameraAllowed: "Microphone and camera are allowed.",
+  microphoneOrCameraBlocked: "Microphone or camera blocked: allow them in the browser's site settings.",
+  hangup: "Hangup",
+  answer: "Answer",
+  heldTheCall: (name: string) => `${name} held the call.`,
+  youHeldTheCall: "You held the call.",
+  foregroundServiceRunning: "This notification appears when the foreground service is running.",
+  screenSharingTitle: "screen sharing",
+  screenSharingDetail: "You are sharing your screen in Velmora",
+  muteMicrophone: "Microphone",
+  switchCamera: "Switch camera",
+  camera: "Camera",
+  shareScreen: "Screen sharing",
+  holdCall: "Hold",
+  shrinkCall: "Shrink the call",
   // End of call texts
 };
 

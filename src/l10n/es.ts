@@ -715,5 +715,30 @@ export const es: SpanishTexts<L10nTexts> = {
   // Image packs
   // End of image pack texts
   // Calls
+  noCallingAccountsFound: englishOnly,
+  callingAccount: "Cuenta de llamadas",
+  callingAccountDetails: "Permite a Velmora utilizar la aplicación de llamadas nativa de Android.",
+  appearOnTop: "Aparecer en la cima",
+  appearOnTopDetails:
+    "Permite que la aplicación aparezca en la parte superior (no es necesario si ya tienes Velmora configurado como cuenta de llamadas)",
+  otherCallingPermissions: "Micrófono, cámara y otros permisos de Velmora",
+  notAvailableInBrowser: "No disponible en este navegador: las llamadas se muestran dentro de Velmora.",
+  microphoneAndCameraAllowed: "El micrófono y la cámara están permitidos.",
+  microphoneOrCameraBlocked:
+    "Micrófono o cámara bloqueados: permítalos en la configuración del sitio del navegador.",
+  hangup: englishOnly,
+  answer: englishOnly,
+  heldTheCall: englishOnly,
+  youHeldTheCall: englishOnly,
+  foregroundServiceRunning:
+    "Esta notificación aparece cuando el servicio en segundo plano se está ejecutando.",
+  screenSharingTitle: "Compartir la pantalla",
+  screenSharingDetail: "Usted está compartiendo su pantalla en Velmora",
+  muteMicrophone: "Micrófono",
+  switchCamera: "Cambiar de cámara",
+  camera: "Cámara",
+  shareScreen: "Compartir la pantalla",
+  holdCall: "En espera",
+  shrinkCall: "Reducir la llamada",
   // End of call texts
 };

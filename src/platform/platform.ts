@@ -13,6 +13,7 @@ import { browserShareFile, browserShareText, FakeShare, type ShareService } from
 import { DomSplash, FakeSplash, type Splash } from "./splash";
 import { browserUrlOpener, FakeUrlOpener, type UrlOpener } from "./url_opener";
 import { designStyleOf, type DesignStyle } from "./design_style";
+import { browserCallPlatform, FakeCallPlatform, type CallPlatform } from "./calls";
 
 /** The device services the app uses; app code reaches them only through here. */
 export interface Platform {
@@ -28,6 +29,8 @@ export interface Platform {
   urls: UrlOpener;
   /** The look of dialogs and sheets: Apple's on iOS and macOS, Material's elsewhere. */
   designStyle: DesignStyle;
+  /** Calling account, ringtone, foreground, haptics and wake lock for calls. */
+  calls: CallPlatform;
 }
 
 /** The browser implementations of every service. */
@@ -44,6 +47,7 @@ export function browserPlatform(): Platform {
     share: { shareText: browserShareText, shareFile: browserShareFile },
     urls: browserUrlOpener,
     designStyle: designStyleOf(navigator.userAgent),
+    calls: browserCallPlatform(),
   };
 }
 
@@ -61,6 +65,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     share: new FakeShare(),
     urls: new FakeUrlOpener(),
     designStyle: "material",
+    calls: new FakeCallPlatform(),
     ...overrides,
   };
 }

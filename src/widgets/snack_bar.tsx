@@ -62,12 +62,12 @@ function subscribe(listener: () => void) {
 }
 
 const edgeGapPx = 8;
-// The element snack bars must stay above (the room's input row), when a screen has one.
-let keepClear: HTMLElement | undefined;
+// The elements snack bars must stay above (the room's input row, a call's buttons); the latest wins.
+const keepClearStack: HTMLElement[] = [];
 let bottomOffset: number | undefined;
 
 function measure() {
-  const rect = keepClear?.getBoundingClientRect();
+  const rect = keepClearStack.at(-1)?.getBoundingClientRect();
   const next = rect && rect.height > 0 ? Math.max(0, window.innerHeight - rect.top) + edgeGapPx : undefined;
   if (next === bottomOffset) return;
   bottomOffset = next;
@@ -79,7 +79,7 @@ export function useSnackBarsAbove(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    keepClear = element;
+    keepClearStack.push(element);
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
     observer?.observe(element);
@@ -87,8 +87,8 @@ export function useSnackBarsAbove(ref: RefObject<HTMLElement | null>): void {
     return () => {
       observer?.disconnect();
       window.removeEventListener("resize", measure);
-      if (keepClear !== element) return;
-      keepClear = undefined;
+      const index = keepClearStack.lastIndexOf(element);
+      if (index >= 0) keepClearStack.splice(index, 1);
       measure();
     };
   }, [ref]);

@@ -212,10 +212,13 @@ export function registerAccountRoutes(router: Router, hs: Homeserver): void {
 
   router.client("GET", "/voip/turnServer", (ctx) => {
     hs.auth(ctx);
+    const uris = hs.config.turnUris ?? [];
+    // A server without TURN answers an empty object, as Synapse does.
+    if (uris.length === 0) return {};
     return {
       username: `${Math.floor(Date.now() / 1000) + 86400}:${hs.serverName}`,
       password: "test-turn-credential",
-      uris: ["turn:127.0.0.1:3478?transport=udp", "turn:127.0.0.1:3478?transport=tcp"],
+      uris,
       ttl: 86400,
     };
   });

@@ -23,6 +23,8 @@ export interface HomeserverConfig {
   /** Largest accepted upload, in bytes. */
   maxUploadSize: number;
   defaultRoomVersion: string;
+  /** What `voip/turnServer` answers with; empty means the server has no TURN. */
+  turnUris?: string[];
 }
 
 export interface Credentials {

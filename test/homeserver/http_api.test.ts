@@ -404,3 +404,23 @@ describe("accounts", () => {
     }
   });
 });
+
+describe("voip/turnServer", () => {
+  test("a server without TURN answers an empty object; a configured one hands out its URIs", async () => {
+    const none = await call("GET", "/voip/turnServer", gina.accessToken);
+    expect(none.status).toBe(200);
+    expect(none.body).toEqual({});
+    expect((await call("GET", "/voip/turnServer")).status).toBe(401);
+
+    const withTurn = await startHomeserver({ turnUris: ["turn:turn.example:3478?transport=udp"] });
+    try {
+      const user = await withTurn.createUser("ivan", "ivan-pass");
+      const answer = await api(withTurn.url, "GET", client("/voip/turnServer"), { token: user.accessToken });
+      expect(answer.body).toMatchObject({ uris: ["turn:turn.example:3478?transport=udp"], ttl: 86400 });
+      expect(typeof answer.body.username).toBe("string");
+      expect(typeof answer.body.password).toBe("string");
+    } finally {
+      await withTurn.close();
+    }
+  });
+});

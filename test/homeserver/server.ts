@@ -52,6 +52,8 @@ export interface HomeserverOptions {
   httpControls?: boolean;
   /** Delay added to every answer (default from HOMESERVER_LATENCY_MS, else none). */
   latency?: LatencyOptions;
+  /** TURN URIs that `voip/turnServer` hands out; none by default, as on a server without TURN. */
+  turnUris?: string[];
 }
 
 const JSON_BODY_LIMIT = 10 * 1024 * 1024;
@@ -118,6 +120,7 @@ export class RunningHomeserver implements ControlTarget {
       serverName: this.serverName,
       maxUploadSize: options.maxUploadSize ?? 50 * 1024 * 1024,
       defaultRoomVersion: "10",
+      turnUris: options.turnUris ?? [],
     });
     this.state.url = this.url;
     this.failures = new Failures(this.state);

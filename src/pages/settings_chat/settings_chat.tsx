@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { callManagersOf } from "../../app/call/voip_plugin";
 import { MatrixState } from "../../app/matrix_state";
 import { useAppNavigation } from "../../config/routes";
 import { SettingsChatView } from "./settings_chat_view";
@@ -12,6 +13,9 @@ export class SettingsChatController {
 
   /** Runs after the calls switch has stored its value, so the hub reads the new one. */
   onCallsChanged = (): Promise<void> => this.hub.createVoipPlugin();
+
+  checkoutPhoneAccountSetting = (): Promise<void> =>
+    callManagersOf(this.hub.services.platform.calls).keep.checkoutPhoneAccountSetting();
 }
 
 export function SettingsChat() {

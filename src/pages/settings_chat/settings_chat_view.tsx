@@ -52,8 +52,7 @@ export function SettingsChatView({ controller }: { controller: SettingsChatContr
             await controller.onCallsChanged();
           }}
         />
-        {/* The phone's calling-account settings have no browser counterpart yet. */}
-        <ListItemButton disabled>
+        <ListItemButton onClick={() => void controller.checkoutPhoneAccountSetting()}>
           <ListItemText primary={l10n.callingPermissions} />
           <CallOutlined />
         </ListItemButton>
