@@ -158,27 +158,36 @@ export function EmotesSettings() {
   );
 }
 
-/** Reads "roomid" from the route state itself. */
-export function ChatEncryptionSettings() {
-  return (
-    <Placeholder
-      name="ChatEncryptionSettings"
-      title="pageTitleEncryption"
-      details={{ roomId: useAppRouteState().pathParameters.roomid }}
-    />
-  );
-}
+// The room administration pages are fetched when first opened.
+const LazyChatEncryptionSettings = lazy(() =>
+  import("../pages/chat_encryption_settings/chat_encryption_settings").then((m) => ({
+    default: m.ChatEncryptionSettings,
+  })),
+);
+const LazyChatPermissionsSettings = lazy(() =>
+  import("../pages/chat_permissions_settings/chat_permissions_settings").then((m) => ({
+    default: m.ChatPermissionsSettings,
+  })),
+);
+const LazyChatAccessSettings = lazy(() =>
+  import("../pages/chat_access_settings/chat_access_settings").then((m) => ({
+    default: m.ChatAccessSettings,
+  })),
+);
 
 /** Reads "roomid" from the route state itself. */
-export function ChatPermissionsSettings() {
-  return (
-    <Placeholder
-      name="ChatPermissionsSettings"
-      title="pageTitlePermissions"
-      details={{ roomId: useAppRouteState().pathParameters.roomid }}
-    />
-  );
-}
+export const ChatEncryptionSettings = () => (
+  <Suspense fallback={null}>
+    <LazyChatEncryptionSettings />
+  </Suspense>
+);
+
+/** Reads "roomid" from the route state itself. */
+export const ChatPermissionsSettings = () => (
+  <Suspense fallback={null}>
+    <LazyChatPermissionsSettings />
+  </Suspense>
+);
 
 // The room search page is fetched when first opened.
 const LazyChatSearchPage = lazy(() =>
@@ -213,7 +222,9 @@ export const ChatDetails = (p: { roomId: string; embeddedCloseButton?: ReactNode
   </Suspense>
 );
 export const ChatAccessSettings = (p: { roomId: string }) => (
-  <Placeholder name="ChatAccessSettings" title="pageTitleAccess" details={p} />
+  <Suspense fallback={null}>
+    <LazyChatAccessSettings roomId={p.roomId} />
+  </Suspense>
 );
 export const ChatMembersPage = (p: { roomId: string }) => (
   <Suspense fallback={null}>
