@@ -1,4 +1,5 @@
 import {
+  ClientEvent,
   EventType,
   JoinRule,
   RoomStateEvent,
@@ -222,8 +223,16 @@ export class ChatAccessSettingsController extends ChangeNotifier {
       if (event.getRoomId() !== this.roomId) return;
       this.redraw();
     };
+    // After a reload the room may come in only once the stored sync is replayed.
+    const onRoom = (room: Room) => {
+      if (room.roomId === this.roomId) this.redraw();
+    };
     this.client.on(RoomStateEvent.Events, onState);
-    this._stop = () => this.client.off(RoomStateEvent.Events, onState);
+    this.client.on(ClientEvent.Room, onRoom);
+    this._stop = () => {
+      this.client.off(RoomStateEvent.Events, onState);
+      this.client.off(ClientEvent.Room, onRoom);
+    };
     this.redraw();
   }
 

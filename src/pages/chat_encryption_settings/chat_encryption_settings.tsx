@@ -1,4 +1,5 @@
 import {
+  ClientEvent,
   DeviceVerification,
   EventType,
   JoinRule,
@@ -90,16 +91,23 @@ export class ChatEncryptionSettingsController extends ChangeNotifier {
   }
 
   start(): void {
+    this._disposed = false;
     const sdk = this.client.sdk;
     if (!sdk) return;
     const onState = (event: MatrixEvent) => {
       if (event.getRoomId() === this.roomId) this.refresh();
     };
     const onDevices = () => this.refresh();
+    // After a reload the room may come in only once the stored sync is replayed.
+    const onRoom = (room: Room) => {
+      if (room.roomId === this.roomId) this.refresh();
+    };
+    sdk.on(ClientEvent.Room, onRoom);
     sdk.on(RoomStateEvent.Events, onState);
     sdk.on(CryptoEvent.DevicesUpdated, onDevices);
     sdk.on(CryptoEvent.UserTrustStatusChanged, onDevices);
     this._stops.push(
+      () => sdk.off(ClientEvent.Room, onRoom),
       () => sdk.off(RoomStateEvent.Events, onState),
       () => sdk.off(CryptoEvent.DevicesUpdated, onDevices),
       () => sdk.off(CryptoEvent.UserTrustStatusChanged, onDevices),

@@ -1,4 +1,11 @@
-import { EventType, RoomStateEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import {
+  ClientEvent,
+  EventType,
+  RoomStateEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
 import { useEffect, useReducer, useState } from "react";
 import { MatrixState } from "../../app/matrix_state";
 import { useAppRouteState } from "../../config/routes";
@@ -160,8 +167,16 @@ export class ChatPermissionsSettingsController {
     const onState = (event: MatrixEvent) => {
       if (event.getRoomId() === this.roomId && event.getType() === powerLevelsType) listener();
     };
+    // After a reload the room may come in only once the stored sync is replayed.
+    const onRoom = (room: Room) => {
+      if (room.roomId === this.roomId) listener();
+    };
     this.client.on(RoomStateEvent.Events, onState);
-    return () => this.client.off(RoomStateEvent.Events, onState);
+    this.client.on(ClientEvent.Room, onRoom);
+    return () => {
+      this.client.off(RoomStateEvent.Events, onState);
+      this.client.off(ClientEvent.Room, onRoom);
+    };
   }
 
   editPowerLevel = async (
