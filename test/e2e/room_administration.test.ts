@@ -99,6 +99,24 @@ async function openRoom(page: Page, name: string): Promise<void> {
   await page.getByTestId("chat-event-list").waitFor({ timeout: 30_000 });
 }
 
+/** From the home screen to the room's details, by taps: a page on a phone, a column in a wide window. */
+async function openDetails(page: Page, roomName: string): Promise<void> {
+  await openRoom(page, roomName);
+  await page.getByTestId("chat-title").click();
+  await page.getByTestId("page-ChatDetails").or(page.getByTestId("chat-details-column")).first().waitFor();
+}
+
+/** Signs in on the Spanish login page. */
+async function signInSpanish(page: Page, user: string, password: string): Promise<void> {
+  const username = page.getByLabel("Nombre de usuario o número de teléfono");
+  await username.waitFor({ timeout: 30_000 });
+  await username.fill(user);
+  const field = page.getByLabel("Contraseña", { exact: true });
+  await field.fill(password);
+  await field.press("Enter");
+  await page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30_000 });
+}
+
 test(
   "the encryption page of a direct chat verifies the partner by emoji to the end",
   { timeout: 180_000 },
@@ -108,8 +126,8 @@ test(
       locale: "en-US",
     });
     await signInAs(page, hana.localpart, hana.password);
-    await openRoom(page, ivo.displayname);
-    await page.goto(new URL(`/rooms/${encodeURIComponent(directId)}/encryption`, inject("appUrl")).href);
+    await openDetails(page, ivo.displayname);
+    await page.getByTestId("details-encryption").click();
     const encryptionPage = page.getByTestId("page-ChatEncryptionSettings");
     await encryptionPage.waitFor({ timeout: 30_000 });
     await expect
@@ -135,13 +153,6 @@ test(
     await page.context().close();
   },
 );
-
-/** From the home screen to the room's details, by taps. */
-async function openDetails(page: Page, roomName: string): Promise<void> {
-  await openRoom(page, roomName);
-  await page.getByRole("banner").getByText(roomName, { exact: true }).first().click();
-  await page.getByTestId("page-ChatDetails").or(page.getByTestId("chat-details-column")).first().waitFor();
-}
 
 test(
   "a group's access, addresses and permissions are changed by taps, and the other member sees each",
@@ -207,7 +218,7 @@ test(
       viewport: { width: 1280, height: 800 },
       locale: "es-ES",
     });
-    await signInAs(page, hana.localpart, hana.password);
+    await signInSpanish(page, hana.localpart, hana.password);
     await openDetails(page, "Admin room");
     await page.getByText("Acceso y visibilidad", { exact: true }).first().click();
     await page.getByText("Visibilidad del historial del chat").waitFor({ timeout: 30_000 });

@@ -197,6 +197,12 @@ function Header({
           />
         </>
       )}
+      <NavRow
+        testId="details-encryption"
+        title={l10n.pageTitleEncryption}
+        subtitle={l10n.encryptionDetailsDescription}
+        onClick={() => controller.push("encryption")}
+      />
       <Divider />
       <Typography sx={{ fontWeight: 700, color: theme.m3.secondary, px: 2, py: 1.5 }}>
         {l10n.countParticipants(count)}

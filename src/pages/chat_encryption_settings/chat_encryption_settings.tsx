@@ -39,7 +39,7 @@ export interface DeviceKey {
 }
 
 export interface ChatEncryptionEnvironment {
-  showOkAlertDialog(options: OkAlertDialogOptions): Promise<void>;
+  showOkAlertDialog(options: OkAlertDialogOptions): Promise<unknown>;
   showOkCancelAlertDialog(options: OkCancelAlertDialogOptions): Promise<OkCancelResult>;
   runWithLoadingDialog<T>(future: () => Promise<T>): Promise<TaskResult<T>>;
   showSnackBar(text: string): void;
@@ -175,8 +175,9 @@ export class ChatEncryptionSettingsController extends ChangeNotifier {
     const room = this.room;
     const sdk = this.client.sdk;
     if (!room || !sdk) return;
-    const refuse = (message: string) =>
-      this.env.showOkAlertDialog({ title: l10n.sorryThatsNotPossible, message });
+    const refuse = async (message: string) => {
+      await this.env.showOkAlertDialog({ title: l10n.sorryThatsNotPossible, message });
+    };
     if (this.encrypted) return refuse(l10n.disableEncryptionWarning);
     if (room.getJoinRule() === JoinRule.Public) return refuse(l10n.noEncryptionForPublicRooms);
     const userId = sdk.getUserId();

@@ -59,7 +59,7 @@ export function PermissionsListTile(props: {
         size="small"
         value={band}
         disabled={!props.canEdit}
-        inputProps={{ "aria-labelledby": id }}
+        SelectDisplayProps={{ "aria-labelledby": id }}
         onChange={(e) => {
           const chosen = e.target.value;
           props.onChanged(values[chosen]);
