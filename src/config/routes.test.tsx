@@ -361,13 +361,19 @@ describe("other extras", () => {
 
 describe("pages not built yet", () => {
   test.each([
-    ["en" as const, "/rooms/!a:x/encryption", "ChatEncryptionSettings", "Encryption", "Back", "/rooms/!a:x"],
-    ["es" as const, "/rooms/!a:x/encryption", "ChatEncryptionSettings", "Cifrado", "Atrás", "/rooms/!a:x"],
+    [
+      "en" as const,
+      "/rooms/!a:x/details/emotes",
+      "EmotesSettings",
+      "Emotes and stickers",
+      "Back",
+      "/rooms/!a:x/details",
+    ],
     [
       "es" as const,
-      "/rooms/!a:x/details/access",
-      "ChatAccessSettings",
-      "Acceso y visibilidad",
+      "/rooms/!a:x/details/multiple_emotes",
+      "MultipleEmotesSettings",
+      "Paquetes de emoticonos",
       "Atrás",
       "/rooms/!a:x/details",
     ],
