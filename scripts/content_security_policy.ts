@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+import { mapTileOrigins, mapTileTemplateFrom } from "../src/config/map_tiles";
 
 /**
  * Where the app may connect: its own origin, any https or wss server (a homeserver can be
@@ -19,7 +20,7 @@ function connectSources(defaultHomeserver: string | undefined): string[] {
 
 /** The app's policy, directive by directive. */
 export function contentSecurityPolicy(
-  env: { VITE_DEFAULT_HOMESERVER?: string } = process.env,
+  env: { VITE_DEFAULT_HOMESERVER?: string; VITE_MAP_TILE_SERVER?: string } = process.env,
 ): Record<string, string[]> {
   return {
     "default-src": ["'self'"],
@@ -30,7 +31,8 @@ export function contentSecurityPolicy(
     // Emotion (MUI) inserts style elements at run time.
     "style-src": ["'self'", "'unsafe-inline'"],
     // Media arrives as blobs fetched with the access token; KaTeX and MUI use data: URLs.
-    "img-src": ["'self'", "blob:", "data:"],
+    // Map tiles come straight from the tile server.
+    "img-src": ["'self'", "blob:", "data:", ...mapTileOrigins(mapTileTemplateFrom(env.VITE_MAP_TILE_SERVER))],
     "media-src": ["'self'", "blob:"],
     "font-src": ["'self'", "data:"],
     "connect-src": connectSources(env.VITE_DEFAULT_HOMESERVER),
@@ -49,12 +51,18 @@ function serialise(policy: Record<string, string[]>, leaveOut: string[] = []): s
 }
 
 /** The policy as the Content-Security-Policy header of every response of the served build. */
-export function contentSecurityPolicyHeader(env?: { VITE_DEFAULT_HOMESERVER?: string }): string {
+export function contentSecurityPolicyHeader(env?: {
+  VITE_DEFAULT_HOMESERVER?: string;
+  VITE_MAP_TILE_SERVER?: string;
+}): string {
   return serialise(contentSecurityPolicy(env));
 }
 
 /** The policy as a meta tag can carry it: without the directives a meta tag cannot hold. */
-export function contentSecurityPolicyMeta(env?: { VITE_DEFAULT_HOMESERVER?: string }): string {
+export function contentSecurityPolicyMeta(env?: {
+  VITE_DEFAULT_HOMESERVER?: string;
+  VITE_MAP_TILE_SERVER?: string;
+}): string {
   return serialise(contentSecurityPolicy(env), ["frame-ancestors"]);
 }
 

@@ -12,4 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_SERVER_HOST?: string;
   /** Host (and optional port) of the update server; the app reads its list from https://host/updates. */
   readonly VITE_UPDATE_SERVER_HOST?: string;
+  /** Tile address template of the maps ("{s}", "{z}", "{x}", "{y}"), or a server that serves "{z}/{x}/{y}.png". */
+  readonly VITE_MAP_TILE_SERVER?: string;
 }

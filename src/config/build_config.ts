@@ -1,4 +1,5 @@
 import { Logs } from "../utils/logs";
+import { mapTileTemplateFrom } from "./map_tiles";
 
 // Values a build fixes for its own deployment. Read them here, not from import.meta.env.
 
@@ -85,4 +86,6 @@ export const BuildConfig = {
   pushServerHost: import.meta.env.VITE_PUSH_SERVER_HOST?.trim() ?? "",
   /** Address of the update list; empty when the build has no update server. */
   updateListUrl: updateListUrlFrom(import.meta.env.VITE_UPDATE_SERVER_HOST),
+  /** Where the location bubbles' map tiles come from. */
+  mapTileTemplate: mapTileTemplateFrom(import.meta.env.VITE_MAP_TILE_SERVER),
 } as const;

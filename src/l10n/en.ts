@@ -554,6 +554,18 @@ export const en = {
   chooseAPicture: "Choose a picture",
   // End of new chat, new group, new space, archive texts
   // Media bubbles, players and the image viewer
+  downloadFile: "Download file",
+  previous: "Previous",
+  videoWithSize: (size: string) => `Video (${size})`,
+  openStreetMapAttribution: " © OpenStreetMap contributors ",
+  unknownFileKind: "UNKNOWN",
+  fileNotVerified: "This file failed its check and is not shown.",
+  playAudio: "Play",
+  pauseAudio: "Pause",
+  playbackSpeed: "Playback speed",
+  imageViewer: "Image",
+  zoomIn: "Zoom in",
+  zoomOut: "Zoom out",
   // End of media texts
   // Sending attachments: files, voice, location, stickers
   prepareSendingAttachment: "Prepare sending attachment...",

@@ -546,6 +546,18 @@ export const es: SpanishTexts<L10nTexts> = {
   chooseAPicture: "Elegir una imagen",
   // End of new chat, new group, new space, archive texts
   // Media bubbles, players and the image viewer
+  downloadFile: "Descargar archivo",
+  previous: "Anterior",
+  videoWithSize: englishOnly,
+  openStreetMapAttribution: englishOnly,
+  unknownFileKind: englishOnly,
+  fileNotVerified: "Este archivo no superó la comprobación y no se muestra.",
+  playAudio: "Reproducir",
+  pauseAudio: "Pausar",
+  playbackSpeed: "Velocidad de reproducción",
+  imageViewer: "Imagen",
+  zoomIn: "Acercar",
+  zoomOut: "Alejar",
   // End of media texts
   // Sending attachments: files, voice, location, stickers
   prepareSendingAttachment: "Prepara envío del adjunto...",

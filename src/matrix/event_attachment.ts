@@ -4,7 +4,15 @@ import type { Client } from "./client";
 import { downloadMxcCached } from "./download_content";
 import { MatrixFile, mimeTypeFromName } from "./matrix_file";
 import { MediaDownloadError } from "./media";
-import { safeMediaType } from "./media_type";
+import { safeMediaType, sniffImageType } from "./media_type";
+
+/** A file that failed its check (hash, decryption): it is never shown, and never tried again. */
+export class AttachmentCheckError extends MediaDownloadError {
+  constructor(message: string) {
+    super(message);
+    this.name = "AttachmentCheckError";
+  }
+}
 
 /** An encrypted attachment: where its ciphertext lives and how to decrypt it. */
 type EncryptedFile = IEncryptedFile & { url: string };
@@ -44,6 +52,28 @@ function sourceOf(event: MatrixEvent, thumbnail: boolean): AttachmentSource | un
   return url ? { url, mimeType } : undefined;
 }
 
+export interface AttachmentOptions {
+  /** The thumbnail rather than the file. */
+  thumbnail?: boolean;
+  /** With both, in device pixels: a thumbnail the homeserver scales to this size, where it can. */
+  width?: number;
+  height?: number;
+}
+
+/**
+ * Where a thumbnail of a given size comes from: for an unencrypted picture the homeserver scales
+ * the original; for another kind (a video) the sender's thumbnail. Encrypted media cannot be
+ * scaled by the server, so its own thumbnail (or the file itself) is decrypted here.
+ */
+function serverThumbnailSourceOf(event: MatrixEvent): AttachmentSource | undefined {
+  const source = sourceOf(event, true);
+  if (!source || source.file) return source;
+  const content = event.getContent();
+  const picture = event.getType() === "m.sticker" || content.msgtype === "m.image";
+  const url = picture ? text(content.url) : undefined;
+  return url ? { url, mimeType: source.mimeType } : source;
+}
+
 /**
  * Downloads an event's attachment (its thumbnail when asked and there is one) from the account's
  * homeserver and decrypts it when the room is encrypted.
@@ -51,9 +81,10 @@ function sourceOf(event: MatrixEvent, thumbnail: boolean): AttachmentSource | un
 export async function downloadAndDecryptAttachment(
   client: Client,
   event: MatrixEvent,
-  { thumbnail = false }: { thumbnail?: boolean } = {},
+  { thumbnail = false, width, height }: AttachmentOptions = {},
 ): Promise<MatrixFile> {
-  const source = sourceOf(event, thumbnail);
+  const sized = thumbnail && width !== undefined && height !== undefined;
+  const source = sized ? serverThumbnailSourceOf(event) : sourceOf(event, thumbnail);
   if (!source) throw new MediaDownloadError("The event has no attachment");
   const content = event.getContent();
   const name = text(content.filename) ?? text(content.body) ?? "file";
@@ -61,8 +92,18 @@ export async function downloadAndDecryptAttachment(
   const mimeType = safeMediaType(source.mimeType ?? mimeTypeFromName(name));
   if (source.file) {
     const encrypted = await downloadMxcCached(client, source.file.url);
-    const plain = await decryptAttachment(encrypted.slice().buffer, source.file);
+    let plain: ArrayBuffer;
+    try {
+      // The SHA-256 of the ciphertext is checked before anything is decrypted.
+      plain = await decryptAttachment(encrypted.slice().buffer, source.file);
+    } catch (e) {
+      throw new AttachmentCheckError(e instanceof Error ? e.message : String(e));
+    }
     return new MatrixFile(new Uint8Array(plain), name, mimeType);
   }
-  return new MatrixFile(await downloadMxcCached(client, source.url!), name, mimeType);
+  const bytes = sized
+    ? await downloadMxcCached(client, source.url!, { isThumbnail: true, width, height })
+    : await downloadMxcCached(client, source.url!);
+  // A server's thumbnail has a type of its own, which the bytes tell.
+  return new MatrixFile(bytes, name, sized ? safeMediaType(sniffImageType(bytes) ?? mimeType) : mimeType);
 }

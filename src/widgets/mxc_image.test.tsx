@@ -217,10 +217,12 @@ describe("retries", () => {
 });
 
 describe("event attachments", () => {
-  test("an image event's thumbnail is shown", async () => {
+  test("an image event's thumbnail is the homeserver's, scaled to the box", async () => {
     const server = fakeServer();
     const event = new MatrixEvent({
       type: "m.room.message",
+      event_id: "$thumbnailed",
+      room_id: "!room:home.example",
       content: {
         msgtype: "m.image",
         body: "photo.png",
@@ -230,9 +232,46 @@ describe("event attachments", () => {
     });
     renderWithShell(<MxcImage event={event} width={100} height={100} client={server.client} />);
     await waitFor(() => expect(images()).toHaveLength(1));
+    // The server scales the original; its own thumbnail is never taken to be the original.
     expect(server.requests.map((r) => r.url)).toEqual([
-      "https://home.example/_matrix/client/v1/media/download/home.example/thumb",
+      "https://home.example/_matrix/client/v1/media/thumbnail/home.example/full?width=100&height=100&method=scale&animated=false",
     ]);
+  });
+
+  test("an encrypted file that fails its hash check shows the error content and is not fetched again", async () => {
+    vi.useFakeTimers();
+    // Whatever the server sends, it does not match the hash the sender stated.
+    const sealed = {
+      v: "v2",
+      key: { kty: "oct", alg: "A256CTR", k: "A".repeat(43), key_ops: ["encrypt", "decrypt"], ext: true },
+      iv: "AAAAAAAAAAAAAAAAAAAAAA",
+      hashes: { sha256: "nN2Bv0f1Ye0cOqtVOw3F+yUrKhxjHG2vbvrNJyYN2Lg" },
+    };
+    const tampered = png;
+    const server = fakeServer(() => new Response(tampered.slice()));
+    const event = new MatrixEvent({
+      type: "m.room.message",
+      event_id: "$tampered",
+      content: {
+        msgtype: "m.image",
+        body: "photo.png",
+        file: { ...sealed, url: "mxc://home.example/sealed" },
+        info: { mimetype: "image/png" },
+      },
+    });
+    renderWithShell(
+      <MxcImage
+        event={event}
+        width={50}
+        height={50}
+        client={server.client}
+        errorContent={<span>not verified</span>}
+      />,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(screen.getByText("not verified")).toBeTruthy();
+    expect(images()).toHaveLength(0);
+    expect(server.requests).toHaveLength(1);
   });
 
   test("a file that is not an image keeps the placeholder and is not fetched again", async () => {

@@ -5,8 +5,9 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { Client } from "../matrix/client";
 import { downloadFailures } from "../matrix/download_failures";
 import { downloadMxcCached, mxcCacheKey } from "../matrix/download_content";
-import { downloadAndDecryptAttachment } from "../matrix/event_attachment";
+import { AttachmentCheckError, downloadAndDecryptAttachment } from "../matrix/event_attachment";
 import { MediaDownloadError } from "../matrix/media";
+import { mediaCache, type MediaCacheEntry } from "../matrix/media_cache";
 import { safeMediaBlob } from "../matrix/media_type";
 import { detectFileType } from "../utils/file_actions";
 import { MatrixState } from "../app/matrix_state";
@@ -28,6 +29,8 @@ export interface MxcImageProps {
   placeholder?: () => ReactNode;
   cacheKey?: string;
   client?: Client;
+  /** Shown instead of the placeholder when an event's file can never be shown (it failed its check). */
+  errorContent?: ReactNode;
 }
 
 // One object URL per byte array while any image shows it.
@@ -70,9 +73,44 @@ function devicePixelRatio(): number {
   return typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
-/** A dead media id: trying again would only ask the server the same question. */
+/** A dead media id or a file that failed its check: trying again would give the same answer. */
 function isPermanent(error: unknown): boolean {
-  return error instanceof MediaDownloadError && (error.status === 404 || error.status === 403);
+  return (
+    error instanceof AttachmentCheckError ||
+    (error instanceof MediaDownloadError && (error.status === 404 || error.status === 403))
+  );
+}
+
+/** Decodes the picture off the scroll path; false when it is no picture the browser can draw. */
+async function decodes(url: string): Promise<boolean> {
+  if (typeof Image === "undefined") return true;
+  const image = new Image();
+  if (typeof image.decode !== "function") return true;
+  image.src = url;
+  try {
+    await image.decode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The media cache's key of an event's picture: account, event and the size asked for. */
+function eventMediaKey(client: Client, eventId: string, thumbnail: boolean, width?: number, height?: number) {
+  const size = thumbnail ? `thumbnail ${Math.round(width ?? 0)}x${Math.round(height ?? 0)}` : "file";
+  return `${client.clientName}\n${eventId}\n${size}`;
+}
+
+/** The cached entry under the key while the component shows it. */
+function useRetainedEntry(key: string | undefined, version: number): MediaCacheEntry | undefined {
+  const entry = key !== undefined ? mediaCache.get(key) : undefined;
+  const present = entry !== undefined;
+  useEffect(() => {
+    if (key === undefined || !present) return;
+    mediaCache.retain(key);
+    return () => mediaCache.release(key);
+  }, [key, present, version]);
+  return entry;
 }
 
 const Frame = styled("div")({ position: "relative", overflow: "hidden" });
@@ -108,16 +146,30 @@ export function MxcImage(props: MxcImageProps) {
     placeholder,
   } = props;
   const client = props.client ?? (MatrixState.started ? MatrixState.of().client : undefined);
+  const [entryVersion, setEntryVersion] = useState(0);
+  const [permanentFailure, setPermanentFailure] = useState<unknown>(undefined);
   const [own, setOwn] = useState<{ source: unknown; bytes: Uint8Array } | undefined>(undefined);
   const [cacheVersion, setCacheVersion] = useState(0);
   const source = uri ?? event;
-  const cached = cacheKey !== undefined ? imageDataCache.get(cacheKey) : undefined;
-  const bytes = cached ?? (own !== undefined && own.source === source ? own.bytes : undefined);
-  const held = bytes !== undefined && bytes.length > 0;
-  // A failed download is remembered for the session, per account, file and size: drawn again,
-  // the image waits out the back-off before it asks the server again.
   const ratio = devicePixelRatio();
   const eventId = event?.getId();
+  // An event's picture lives in the bounded media cache as a blob; other images keep their bytes.
+  const mediaKey =
+    uri === undefined && client !== undefined && eventId !== undefined
+      ? eventMediaKey(
+          client,
+          eventId,
+          isThumbnail,
+          width !== undefined ? width * ratio : undefined,
+          height !== undefined ? height * ratio : undefined,
+        )
+      : undefined;
+  const entry = useRetainedEntry(mediaKey, entryVersion);
+  const cached = cacheKey !== undefined ? imageDataCache.get(cacheKey) : undefined;
+  const bytes = cached ?? (own !== undefined && own.source === source ? own.bytes : undefined);
+  const held = entry !== undefined || (bytes !== undefined && bytes.length > 0);
+  // A failed download is remembered for the session, per account, file and size: drawn again,
+  // the image waits out the back-off before it asks the server again.
   const failureKey =
     client === undefined
       ? undefined
@@ -138,6 +190,7 @@ export function MxcImage(props: MxcImageProps) {
   useEffect(() => {
     if (held || !client || source === undefined) return;
     let live = true;
+    let loadRetained = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const store = (result: Uint8Array | undefined) => {
       if (!live || result === undefined) return;
@@ -165,13 +218,33 @@ export function MxcImage(props: MxcImageProps) {
           );
         } else if (event) {
           const file = detectFileType(
-            await downloadAndDecryptAttachment(client, event, { thumbnail: isThumbnail }),
+            await downloadAndDecryptAttachment(client, event, {
+              thumbnail: isThumbnail,
+              width: width !== undefined ? width * ratio : undefined,
+              height: height !== undefined ? height * ratio : undefined,
+            }),
           );
-          if (file.kind === "image") store(file.bytes);
+          if (file.kind !== "image" || !live) return;
+          if (mediaKey === undefined) {
+            store(file.bytes);
+          } else {
+            const put = mediaCache.put(
+              mediaKey,
+              safeMediaBlob(file.bytes, file.mimeType),
+              event.getRoomId() ?? undefined,
+            );
+            // Held until the component has taken it over, or the cache could let it go meanwhile.
+            mediaCache.retain(mediaKey);
+            loadRetained = true;
+            // Decoded before it is shown, so that drawing it costs no frame while scrolling.
+            if (!(await decodes(put.url))) throw new AttachmentCheckError("The file is no picture");
+            if (live) setEntryVersion((v) => v + 1);
+          }
         }
         if (failureKey !== undefined) downloadFailures.forget(failureKey);
       } catch (e) {
         const permanent = isPermanent(e);
+        if (live && e instanceof AttachmentCheckError) setPermanentFailure(e);
         const delay =
           failureKey !== undefined
             ? downloadFailures.record(failureKey, { permanent, firstDelayMs: retryDurationMs })
@@ -187,6 +260,7 @@ export function MxcImage(props: MxcImageProps) {
     return () => {
       live = false;
       if (timer !== undefined) clearTimeout(timer);
+      if (loadRetained && mediaKey !== undefined) mediaCache.release(mediaKey);
     };
     // cacheVersion: another image may have filled the cache meanwhile.
   }, [
@@ -205,12 +279,15 @@ export function MxcImage(props: MxcImageProps) {
     ratio,
     failureKey,
     attempt,
+    mediaKey,
   ]);
 
-  const url = useObjectUrl(held ? bytes : undefined);
+  const ownUrl = useObjectUrl(held && entry === undefined ? bytes : undefined);
+  const url = entry?.url ?? ownUrl;
   const [brokenUrl, setBrokenUrl] = useState<string | undefined>(undefined);
   const showImage = url !== undefined && brokenUrl !== url;
-  const placeholderContent = placeholder?.() ?? <DefaultPlaceholder width={width} height={height} />;
+  const placeholderContent = (permanentFailure !== undefined && !held ? props.errorContent : undefined) ??
+    placeholder?.() ?? <DefaultPlaceholder width={width} height={height} />;
 
   return (
     <Frame
@@ -234,6 +311,7 @@ export function MxcImage(props: MxcImageProps) {
         <Picture
           src={url}
           alt=""
+          decoding="async"
           draggable={false}
           onError={() => setBrokenUrl(url)}
           style={{ width: width ?? "100%", height: height ?? "auto", objectFit: fit }}

@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { ClientEvent, type Room } from "matrix-js-sdk";
 import { useEffect, useLayoutEffect, useReducer, useState } from "react";
+import { mediaCache } from "../../matrix/media_cache";
 import { useNavigate } from "react-router";
 import { ChatDetails } from "../../config/route_pages";
 import { L10n } from "../../l10n/l10n";
@@ -81,7 +82,11 @@ export function ChatPageWithRoom({
     // A fresh controller per mount; under strict mode the first one is disposed at once.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setController(next);
-    return () => next.dispose();
+    return () => {
+      next.dispose();
+      // Once the room's pictures have let go of their media (after this pass), it is freed.
+      setTimeout(() => mediaCache.dropRoom(room.roomId), 0);
+    };
     // The page's key changes with the room and the event; the share items come with them.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [room]);

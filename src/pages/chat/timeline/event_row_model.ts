@@ -36,7 +36,7 @@ export type FileKind = "image" | "video" | "audio" | "file";
 export type EventBody =
   | { kind: "html"; tree: HtmlElement }
   | ({ kind: "text" } & PlainBody)
-  | ({ kind: "location"; geoUri: string } & PlainBody)
+  | ({ kind: "location"; geoUri: string; latitude: number; longitude: number } & PlainBody)
   | {
       kind: "file";
       fileKind: FileKind;
@@ -171,7 +171,15 @@ function bubbleBody(event: MatrixEvent, room: Room, locals: MatrixLocals, type: 
   const text = calcLocalizedBodyFallback(event, room, locals, { hideReply: true });
   if (msgtype === "m.location") {
     const geo = parseGeoUri(content.geo_uri);
-    if (geo) return { kind: "location", geoUri: geo.uri, ...plainBody(text) };
+    if (geo) {
+      return {
+        kind: "location",
+        geoUri: geo.uri,
+        latitude: geo.latitude,
+        longitude: geo.longitude,
+        ...plainBody(text),
+      };
+    }
   }
   return { kind: "text", ...plainBody(text) };
 }

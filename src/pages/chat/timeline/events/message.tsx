@@ -52,6 +52,7 @@ export interface MessageProps {
 }
 
 const fileLikeTypes = new Set(["m.file", "m.audio"]);
+const mediaWithoutBubbleTypes = new Set(["m.video", "m.image", "m.sticker"]);
 
 // Rows are drawn often (as they scroll into view): static styles are made once, per-row values
 // go inline.
@@ -211,6 +212,7 @@ function BubbleRow(props: MessageProps & { model: EventRowModel; body: EventBody
   const msgtype = model.msgtype;
   const redacted = model.redacted;
   const fileLike = msgtype !== undefined && fileLikeTypes.has(msgtype);
+  const bare = !redacted && msgtype !== undefined && mediaWithoutBubbleTypes.has(msgtype);
   const textColor = own ? c.onPrimary : c.onSurface;
   const bubbleColor = own
     ? state === EventSendState.error
@@ -291,11 +293,11 @@ function BubbleRow(props: MessageProps & { model: EventRowModel; body: EventBody
           data-own={own}
           {...longPress}
           style={{
-            backgroundColor: bubbleColor,
+            backgroundColor: bare ? "transparent" : bubbleColor,
             color: textColor,
             borderRadius: cssRadius(corners),
             opacity: dimmed ? 0.5 : 1,
-            padding: fileLike ? 0 : "8px 16px",
+            padding: fileLike || bare ? 0 : "8px 16px",
           }}
         >
           {model.replyEventId && (
@@ -314,6 +316,8 @@ function BubbleRow(props: MessageProps & { model: EventRowModel; body: EventBody
             room={room}
             textColor={textColor}
             onInfoTap={props.onInfoTap}
+            timeline={timeline}
+            borderRadius={cssRadius(corners)}
           />
           {model.editTimeText !== undefined && (
             <EditMark data-testid="edit-mark" style={{ color: alpha(textColor, 164 / 255) }}>

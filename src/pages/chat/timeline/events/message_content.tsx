@@ -1,10 +1,6 @@
-import AudiotrackIcon from "@mui/icons-material/Audiotrack";
 import CloseIcon from "@mui/icons-material/Close";
-import ImageIcon from "@mui/icons-material/Image";
-import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LocationOnIcon from "@mui/icons-material/LocationOn";
 import LockIcon from "@mui/icons-material/Lock";
-import MovieIcon from "@mui/icons-material/Movie";
 import { Box, Button, ButtonBase, Divider, IconButton, Typography } from "@mui/material";
 import { alpha, styled } from "@mui/material/styles";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
@@ -28,7 +24,14 @@ import { BootstrapDialog } from "../../../bootstrap/bootstrap_dialog";
 import { CuteContent } from "../../cute_events/cute_content";
 import { HtmlMessage } from "../../message_body/html_message";
 import { LinkHandlerContext } from "../../../../app/url_launcher";
+import type { Timeline } from "../../../../matrix/timeline";
 import type { EventBody, PlainBody } from "../event_row_model";
+import { AudioPlayerWidget } from "./audio_player";
+import { EventVideoPlayer } from "./event_video_player";
+import { ImageBubble } from "./image_bubble";
+import { MapBubble } from "./map_bubble";
+import { imageBubbleBox } from "./media_layout";
+import { MessageDownloadContent } from "./message_download_content";
 
 export interface MessageContentProps {
   /** The event as shown: its content is already that of the newest edit. */
@@ -38,6 +41,10 @@ export interface MessageContentProps {
   room: Room;
   textColor: string;
   onInfoTap: (event: MatrixEvent) => void;
+  /** The loaded timeline, whose pictures the image viewer pages through. */
+  timeline?: Timeline;
+  /** The bubble's corners, for the pictures inside it. */
+  borderRadius?: string;
 }
 
 const TextBody = styled("div")(({ theme }) => ({
@@ -100,34 +107,32 @@ function PlainText({ body, textColor }: { body: PlainBody; textColor: string }) 
   );
 }
 
-/** Stands in for the media bubbles: the file's name and size. */
-function FileCard({ body, textColor }: { body: Extract<EventBody, { kind: "file" }>; textColor: string }) {
-  const icon =
-    body.fileKind === "image" ? (
-      <ImageIcon />
-    ) : body.fileKind === "video" ? (
-      <MovieIcon />
-    ) : body.fileKind === "audio" ? (
-      <AudiotrackIcon />
-    ) : (
-      <InsertDriveFileIcon />
-    );
-  return (
-    <Box
-      data-testid="file-card"
-      sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1, color: textColor, minWidth: 0 }}
-    >
-      {icon}
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ color: textColor, fontSize: baseFontSize() }}>
-          {body.name}
-        </Typography>
-        {body.size && (
-          <Typography sx={{ color: alpha(textColor, 0.75), fontSize: 12 }}>{body.size}</Typography>
-        )}
-      </Box>
-    </Box>
-  );
+/** The media bubbles, by the event's kind. */
+function MediaContent(props: MessageContentProps & { body: Extract<EventBody, { kind: "file" }> }) {
+  const { event, body, textColor, timeline, borderRadius } = props;
+  switch (body.fileKind) {
+    case "image": {
+      const sticker = event.getType() === "m.sticker";
+      const box = imageBubbleBox(event, sticker);
+      return (
+        <ImageBubble
+          event={event}
+          tapToView
+          fit={box.fit}
+          width={box.width}
+          height={box.height}
+          borderRadius={borderRadius}
+          timeline={timeline}
+        />
+      );
+    }
+    case "audio":
+      return <AudioPlayerWidget event={event} color={textColor} />;
+    case "video":
+      return <EventVideoPlayer event={event} />;
+    case "file":
+      return <MessageDownloadContent event={event} textColor={textColor} />;
+  }
 }
 
 /** The way to the keys of an unreadable message. */
@@ -228,7 +233,7 @@ export function MessageContent(props: MessageContentProps): ReactNode {
     case "cute":
       return <CuteContent event={event} room={room} />;
     case "file":
-      return <FileCard body={body} textColor={textColor} />;
+      return <MediaContent {...props} body={body} />;
     case "html":
       return <HtmlMessage tree={body.tree} room={room} textColor={textColor} />;
     case "location":
@@ -238,7 +243,7 @@ export function MessageContent(props: MessageContentProps): ReactNode {
   }
 }
 
-/** The map comes with the media bubbles; until then the location's text and the way to a map. */
+/** A location: a small map around it and the way to a maps app. */
 function LocationContent({
   body,
   textColor,
@@ -249,7 +254,14 @@ function LocationContent({
   const links = useContext(LinkHandlerContext);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: "6px", alignItems: "flex-start" }}>
-      <PlainText body={body} textColor={textColor} />
+      <MapBubble
+        latitude={body.latitude}
+        longitude={body.longitude}
+        zoom={14}
+        width={400}
+        height={400}
+        radius={10}
+      />
       <Button
         variant="outlined"
         startIcon={<LocationOnIcon />}
