@@ -1,5 +1,5 @@
 import type { Plugin } from "vite";
-import { mapTileOrigins, mapTileTemplateFrom } from "../src/config/map_tiles";
+import { mapTileOrigins, mapTileTemplateFrom } from "../src/config/map_tiles.js";
 
 /**
  * Where the app may connect: its own origin, any https or wss server (a homeserver can be

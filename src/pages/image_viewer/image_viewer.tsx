@@ -33,7 +33,10 @@ export function ImageViewer({ event, events, client, controls }: ImageViewerProp
         },
       }),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
   const props = hostedDialogProps(controls, false);
   return (
     <Dialog

@@ -117,6 +117,11 @@ export class ImageViewerController extends ChangeNotifier {
 
   close = (): void => this.env.close();
 
+  /** Shown (again: React may hide and show a tree without making it anew). */
+  start(): void {
+    this._disposed = false;
+  }
+
   dispose(): void {
     this._disposed = true;
   }

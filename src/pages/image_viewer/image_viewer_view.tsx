@@ -13,7 +13,12 @@ import { useMediaSize } from "../../widgets/media_size";
 import { MxcImage } from "../../widgets/mxc_image";
 import { useController } from "../../widgets/use_controller";
 import { pageAnimationMs, type ImageViewerController } from "./image_viewer_controller";
-import { clampPan, fitted, zoomAround, type ZoomState } from "./zoom";
+import { clampPan, containedBox, fitted, zoomAround, type ZoomState } from "./zoom";
+
+function infoOf(event: MatrixEvent): { w?: unknown; h?: unknown } {
+  const info: unknown = event.getContent().info;
+  return typeof info === "object" && info !== null ? info : {};
+}
 
 const buttonSx = {
   color: "#fff",
@@ -73,10 +78,11 @@ function ZoomablePage(props: {
       return { visit, zoom: typeof next === "function" ? next(from) : next };
     });
   const gesture = useRef<Gesture | undefined>(undefined);
-  const box = useRef<HTMLDivElement | null>(null);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const box = containedBox(infoOf(event), width, height);
 
   const relative = (x: number, y: number) => {
-    const rect = box.current?.getBoundingClientRect();
+    const rect = frame.current?.getBoundingClientRect();
     return rect ? { x: x - rect.left - rect.width / 2, y: y - rect.top - rect.height / 2 } : { x: 0, y: 0 };
   };
 
@@ -86,7 +92,6 @@ function ZoomablePage(props: {
   };
 
   const onPointerDown = (e: PointerEvent) => {
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     const g = gesture.current ?? {
       pointers: new Map(),
       start: zoom,
@@ -112,6 +117,9 @@ function ZoomablePage(props: {
   const onPointerMove = (e: PointerEvent) => {
     const g = gesture.current;
     if (!g?.pointers.has(e.pointerId)) return;
+    // Captured only once it moves: a plain tap keeps its own target, so a tap on the picture
+    // is told from one beside it.
+    if (g.moved) (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     g.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     g.samples.push({ y: e.clientY, t: e.timeStamp });
     if (g.samples.length > 6) g.samples.shift();
@@ -157,7 +165,7 @@ function ZoomablePage(props: {
 
   return (
     <Box
-      ref={box}
+      ref={frame}
       data-testid="image-viewer-page"
       data-zoom={zoom.scale.toFixed(2)}
       onWheel={onWheel}
@@ -189,15 +197,23 @@ function ZoomablePage(props: {
         <MxcImage
           key={event.getId()}
           event={event}
-          width={width}
-          height={height}
+          width={box.width}
+          height={box.height}
           fit="contain"
           isThumbnail={false}
           animated
           retryDurationMs={2000}
           client={controller.client}
           errorContent={
-            <Box sx={{ width, height, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Box
+              sx={{
+                width: box.width,
+                height: box.height,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
               <Box sx={{ color: "#fff", p: 2, textAlign: "center" }}>{L10n.of().fileNotVerified}</Box>
             </Box>
           }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { clampPan, fitted, zoomAround } from "./zoom";
+import { clampPan, containedBox, fitted, zoomAround } from "./zoom";
 
 describe("zooming the viewer's picture", () => {
   test.each([
@@ -19,5 +19,16 @@ describe("zooming the viewer's picture", () => {
   test("a fitted picture cannot be moved; a zoomed one only until its edge", () => {
     expect(clampPan({ scale: 1, x: 30, y: -30 }, 400, 800)).toEqual({ scale: 1, x: 0, y: 0 });
     expect(clampPan({ scale: 2, x: 500, y: -500 }, 400, 800)).toEqual({ scale: 2, x: 200, y: -400 });
+  });
+});
+
+describe("the picture's box on the page", () => {
+  test.each([
+    ["a wide picture on a phone", { w: 640, h: 480 }, { width: 412, height: 309 }],
+    ["a tall picture on a phone", { w: 240, h: 3200 }, { width: 69, height: 915 }],
+    ["no stated size: the whole page", {}, { width: 412, height: 915 }],
+    ["a size that is no number", { w: "640", h: 480 }, { width: 412, height: 915 }],
+  ])("%s", (_name, stated, box) => {
+    expect(containedBox(stated, 412, 915)).toEqual(box);
   });
 });

@@ -49,3 +49,18 @@ export function zoomAround(
     height,
   );
 }
+
+/**
+ * The box of a picture fitted into the page by its stated size, so that the dimmed area around
+ * it stays outside it; the whole page when the size is not stated.
+ */
+export function containedBox(
+  stated: { w?: unknown; h?: unknown },
+  width: number,
+  height: number,
+): { width: number; height: number } {
+  const { w, h } = stated;
+  if (typeof w !== "number" || typeof h !== "number" || !(w > 0) || !(h > 0)) return { width, height };
+  const scale = Math.min(width / w, height / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}

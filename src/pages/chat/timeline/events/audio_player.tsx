@@ -33,7 +33,10 @@ function createState(event: MatrixEvent): AudioPlayerState {
 export function AudioPlayerWidget({ event, color }: { event: MatrixEvent; color: string }) {
   const l10n = L10n.of();
   const [state] = useState(() => createState(event));
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   useController(state);
   const longPress = useLongPress(() => void saveEventFile(event));
   const playing = state.isPlaying;
@@ -101,6 +104,7 @@ export function AudioPlayerWidget({ event, color }: { event: MatrixEvent; color:
               invisible={!state.hasPlayer}
               color="secondary"
               data-testid="audio-speed-badge"
+              sx={{ "& .MuiBadge-badge": { whiteSpace: "nowrap", fontSize: 10, px: "4px" } }}
               badgeContent={state.hasPlayer ? speedLabel(state.speed) : undefined}
             >
               <MicIcon sx={{ color }} />

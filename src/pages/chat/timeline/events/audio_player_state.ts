@@ -135,13 +135,24 @@ export class AudioPlayerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The component is shown (again: React may hide and show a tree without making it anew). */
+  start(): void {
+    this.disposed = false;
+  }
+
+  /** The component is gone or hidden: the sound stops and the file is let go. */
   dispose(): void {
     this.disposed = true;
     this.stop();
     this.audio?.removeAttribute("src");
+    this.audio = undefined;
     if (slot.playing === this) slot.playing = undefined;
     if (this.url !== undefined) (this.env.revokeUrl ?? URL.revokeObjectURL)(this.url);
     this.url = undefined;
+    // Shown again, it starts afresh from the play button.
+    this.status = AudioPlayerStatus.notDownloaded;
+    this.currentPosition = 0;
+    this.statusText = durationText(this.stated);
   }
 
   private lengthMs(audio: AudioElement): number {

@@ -34,11 +34,11 @@ export function MapBubble(props: MapBubbleProps) {
       data-testid="map-bubble"
       sx={{
         position: "relative",
-        width: "100%",
+        // As wide as the bubble may grow on a phone, 400 at most.
+        width: `min(${side}px, calc(100vw - 96px))`,
         maxWidth: side,
         maxHeight: side,
         aspectRatio: "1",
-        minWidth: Math.min(side, 200),
         overflow: "hidden",
         borderRadius: `${radius}px`,
         bgcolor: theme.palette.action.hover,
