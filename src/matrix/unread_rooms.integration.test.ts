@@ -10,7 +10,7 @@ import { ClientManager } from "./accounts/client_manager";
 import type { Client } from "./client";
 import { spaceChildIds } from "./spaces";
 import { markedUnreadType } from "./unread";
-import { UnreadRoomCounts, unreadRoomCount } from "./unread_rooms";
+import { spacesOf, UnreadRoomCounts, unreadRoomCount } from "./unread_rooms";
 
 let hs: RunningHomeserver;
 let client: Client;
@@ -108,8 +108,8 @@ test("the kept counts follow each change as a full recount does, also when read 
   let label = "";
   const disagreements: unknown[] = [];
   const compare = () => {
-    const kept = counted(counts);
-    const full = recounted(sdk);
+    const kept = { ...counted(counts), spaces: counts.spaces.map((r) => r.name) };
+    const full = { ...recounted(sdk), spaces: spacesOf(sdk.getRooms()).map((r) => r.name) };
     if (JSON.stringify(kept) !== JSON.stringify(full)) disagreements.push({ label, kept, full });
   };
   sdk.on(ClientEvent.Sync, compare);
@@ -154,6 +154,11 @@ test("the kept counts follow each change as a full recount does, also when read 
       expected: { total: 3, S1: 1, S2: 0, S3: 1 },
     },
     {
+      label: "a space made a favourite, which moves it first",
+      act: () => sdk.setRoomTag(ids.S2, "m.favourite", {}),
+      expected: { total: 3, S1: 1, S2: 0, S3: 1 },
+    },
+    {
       label: "a message in a room of no space",
       act: () => hs.sendMessage(ids.r4, bobId, "four"),
       expected: { total: 4, S1: 1, S2: 0, S3: 1 },
@@ -173,6 +178,7 @@ test("the kept counts follow each change as a full recount does, also when read 
       if (label !== "all read") await waitUntil(() => changes > before, `a change notice: ${label}`);
       expect({ label, counts: counted(counts) }).toEqual({ label, counts: expected });
     }
+    expect(counts.spaces[0].roomId).toBe(ids.S2);
     expect(disagreements).toEqual([]);
   } finally {
     for (const name of roomEvents) sdk.off(name as RoomEvent.Timeline, readNow);

@@ -93,8 +93,9 @@ export class UnreadRoomCounts {
       }
       this._roomChanged(roomId, true);
     });
-    // The events that can change whether a room is unread: messages, receipts, the mark,
-    // membership, decryptions (which move the SDK's own count).
+    // The events that can change whether a room is unread, or a space's place: messages,
+    // receipts, room account data (the mark, tags), membership, decryptions (which move the
+    // SDK's own count).
     const byRoom = (_e: unknown, room: Room | undefined) => room && this._roomChanged(room.roomId);
     on(RoomEvent.Timeline, byRoom);
     on(RoomEvent.Receipt, byRoom);
