@@ -218,6 +218,30 @@ test(
     await shot(a, "video-412");
     await shot(b, "video-1280");
 
+    // The callee shares the screen: it takes the stage on both sides, the cameras go to the tiles.
+    const videos = (page: Page, where: string) =>
+      page
+        .getByTestId(where)
+        .locator("video")
+        .evaluateAll((all) => all.map((v) => `${v.dataset.testid} ${v.dataset.purpose}`));
+    const share = b.getByRole("button", { name: "Compartir la pantalla" });
+    await share.click();
+    await expect
+      .poll(() => videos(a, "call-stage"), { timeout: 30_000 })
+      .toEqual(["remote-video m.screenshare"]);
+    await expect
+      .poll(() => videos(a, "call-side-tiles"))
+      .toEqual(["remote-video m.usermedia", "local-video m.usermedia"]);
+    await expect.poll(() => videos(b, "call-stage")).toEqual(["local-video m.screenshare"]);
+    await expect
+      .poll(() => videos(b, "call-side-tiles"))
+      .toEqual(["local-video m.usermedia", "remote-video m.usermedia"]);
+    await shot(b, "sharing-1280");
+    await share.click();
+    await expect
+      .poll(() => videos(a, "call-stage"), { timeout: 30_000 })
+      .toEqual(["remote-video m.usermedia"]);
+
     // The camera off shows as the caller's avatar on the other side.
     await b.getByRole("button", { name: "Cámara", exact: true }).click();
     await a.getByTestId("call-stage").getByText("Bo", { exact: true }).waitFor({ timeout: 30_000 });

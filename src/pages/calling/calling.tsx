@@ -139,6 +139,7 @@ function VideoRenderer({ mediaStream: feed, mirror }: { mediaStream: WrappedMedi
       // Sound plays from the page's own audio element.
       muted
       data-testid={feed.isLocal() ? "local-video" : "remote-video"}
+      data-purpose={feed.purpose}
       onLoadedData={() => setFirstFrame(true)}
       style={{
         width: "100%",
