@@ -178,6 +178,22 @@ describe("the input row for writing", () => {
     ]);
   });
 
+  test("a pasted picture goes to the send-file dialog without name or type; dropped files keep theirs", async () => {
+    const sendFiles = vi.fn(async () => undefined);
+    const controller = controllerFor(joinedRoom(), { chatComposer: { sendFiles } });
+    renderWithShell(<ChatInputRow controller={controller} />);
+    const pasted = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], "image.png", { type: "image/png" });
+    fireEvent.paste(screen.getByTestId("composer-input"), { clipboardData: { files: [pasted], types: ["Files"] } });
+    const dropped = new File(["%PDF"], "notes.pdf", { type: "application/pdf" });
+    controller.onDragDone([dropped]);
+    controller.onDragDone([]);
+    expect(sendFiles.mock.calls).toEqual([
+      [controller, [{ blob: pasted }]],
+      [controller, [{ name: "notes.pdf", mimeType: "application/pdf", blob: dropped }]],
+    ]);
+    expect(controller.isDragging).toBe(false);
+  });
+
   test("the emoji button shows the keyboard while the panel is open; in reaction mode the row is empty", () => {
     const controller = controllerFor(joinedRoom());
     controller.emojiPanelOpen = true;
