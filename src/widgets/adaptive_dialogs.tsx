@@ -175,6 +175,7 @@ export interface AdaptiveDialogActionProps {
   isDestructive?: boolean;
   /** Material writes dialog button labels in capitals unless the caller turns it off. */
   capitalized?: boolean;
+  disabled?: boolean;
 }
 
 export function AdaptiveDialogAction(props: AdaptiveDialogActionProps) {
@@ -182,6 +183,7 @@ export function AdaptiveDialogAction(props: AdaptiveDialogActionProps) {
     return (
       <ButtonBase
         autoFocus={props.isDefault}
+        disabled={props.disabled}
         onClick={props.onPressed}
         data-default={props.isDefault ? "true" : undefined}
         sx={(t: Theme) => ({
@@ -205,6 +207,7 @@ export function AdaptiveDialogAction(props: AdaptiveDialogActionProps) {
     <Button
       variant="text"
       autoFocus={props.isDefault}
+      disabled={props.disabled}
       color={props.isDestructive ? "error" : "primary"}
       onClick={props.onPressed}
       sx={{ textTransform: props.capitalized === false ? "none" : "uppercase" }}

@@ -187,6 +187,7 @@ function SendLocationDialog({
           <AdaptiveDialogAction
             label={l10n.send}
             isDefault
+            disabled={state.isSending}
             onPressed={() => {
               if (state.isSending) return;
               void state.send().then(() => controls.close());
