@@ -99,19 +99,24 @@ const localEchoScript = (body: string) => `
 
 const attachmentBytes = 50_000_000;
 
-// Longest task and heap peak while the page works; the heap is sampled every 20 ms.
+// The longest task while the page works.
 const armAttachmentProbe = `
   (() => {
-    const probe = { longest: 0, peakHeap: 0 };
+    const probe = { longest: 0 };
     window.__attachmentProbe = probe;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) probe.longest = Math.max(probe.longest, entry.duration);
     }).observe({ type: "longtask" });
-    const sample = () => { probe.peakHeap = Math.max(probe.peakHeap, performance.memory.usedJSHeapSize); };
-    probe.timer = setInterval(sample, 20);
-    sample();
   })();
 `;
+
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+// The page's JavaScript memory: the V8 heap and the bytes of its array buffers, which live outside it.
+const heapBytes = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
 
 interface AttachmentFigures {
   ms: number;
@@ -124,7 +129,7 @@ interface AttachmentFigures {
 async function sendLargeAttachment(
   page: Page,
   roomName: string,
-  arrived: () => Promise<boolean>,
+  encryptedEvents: () => Promise<number>,
 ): Promise<AttachmentFigures> {
   await page
     .getByRole("button", { name: "Back" })
@@ -141,28 +146,34 @@ async function sendLargeAttachment(
   await (await chooser).setFiles([{ name: "large.bin", mimeType: "application/octet-stream", buffer }]);
   const send = page.getByTestId("send-file-dialog").getByRole("button", { name: "Send" });
   await send.waitFor();
-  const client = await page.context().newCDPSession(page);
-  await client.send("HeapProfiler.collectGarbage");
-  const baseHeapBytes = await page.evaluate(
-    () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
-  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = async () => heapBytes((await cdp.send("Runtime.getHeapUsage")));
+  const baseHeapBytes = await usage();
+  let peakHeapBytes = baseHeapBytes;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peakHeapBytes = Math.max(peakHeapBytes, await usage());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
   await page.evaluate(armAttachmentProbe);
+  const before = await encryptedEvents();
   const started = Date.now();
   await send.click();
   const deadline = started + 300_000;
-  while (!(await arrived())) {
+  while ((await encryptedEvents()) <= before) {
     if (Date.now() > deadline) throw new Error("The attachment did not arrive within 300 s");
     await new Promise((r) => setTimeout(r, 50));
   }
   const ms = Date.now() - started;
-  const probe = await page.evaluate(() => {
-    const p = (
-      window as unknown as { __attachmentProbe: { longest: number; peakHeap: number; timer: number } }
-    ).__attachmentProbe;
-    clearInterval(p.timer);
-    return p;
-  });
-  return { ms, longestTaskMs: probe.longest, peakHeapBytes: probe.peakHeap, baseHeapBytes };
+  sampling = false;
+  await sampler;
+  const longestTaskMs = await page.evaluate(
+    () => (window as unknown as { __attachmentProbe: { longest: number } }).__attachmentProbe.longest,
+  );
+  return { ms, longestTaskMs, peakHeapBytes, baseHeapBytes };
 }
 
 async function localEcho(page: Page): Promise<number[]> {
@@ -200,7 +211,7 @@ try {
       { headers: { Authorization: `Bearer ${accessToken}` } },
     );
     const { chunk } = (await response.json()) as { chunk: { type: string }[] };
-    return chunk.some((e) => e.type === "m.room.encrypted");
+    return chunk.filter((e) => e.type === "m.room.encrypted").length;
   };
   const server = await buildAndServe(hs.url);
   const browser = await launchBrowser(["--enable-precise-memory-info"]);
@@ -218,8 +229,10 @@ try {
     await page.waitForTimeout(2000);
     await page.locator(input).first().fill("");
 
-    const { keys, suggestions } = await keystrokeFigures(page);
-    const echo = await localEcho(page);
+    // BENCH_PART=attachment measures the attachment only.
+    const only = process.env.BENCH_PART === "attachment";
+    const { keys, suggestions } = only ? { keys: [], suggestions: [] } : await keystrokeFigures(page);
+    const echo = only ? [] : await localEcho(page);
     const ms = (v: number | undefined) => (v === undefined ? "n/a" : `${v.toFixed(1)} ms`);
     const line = (label: string, value: string, target = "") =>
       console.log(`${label.padEnd(52)}${value.padStart(12)}   ${target}`);
@@ -238,8 +251,18 @@ try {
     console.log(`\nA ${mb(attachmentBytes)} file into an encrypted room (encrypt + upload + send)`);
     line("Send → event on the server", ms(attachment.ms));
     line("longest task meanwhile", ms(attachment.longestTaskMs), "none over 100 ms");
-    line("peak JS heap meanwhile", mb(attachment.peakHeapBytes), `< ${mb(3 * attachmentBytes)}`);
+    line(
+      "peak JS heap meanwhile (with array buffers)",
+      mb(attachment.peakHeapBytes),
+      `< ${mb(3 * attachmentBytes)}`,
+    );
     line("JS heap before", mb(attachment.baseHeapBytes));
+    line(
+      "JS heap growth, times the file's size",
+      (attachment.peakHeapBytes - attachment.baseHeapBytes) / attachmentBytes > 0
+        ? `${((attachment.peakHeapBytes - attachment.baseHeapBytes) / attachmentBytes).toFixed(2)}×`
+        : "0×",
+    );
     await context.close();
   } finally {
     await browser.close();

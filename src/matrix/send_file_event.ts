@@ -1,6 +1,6 @@
 import type { IContent, MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { encryptAttachment } from "matrix-encrypt-attachment";
 import { Logs } from "../utils/logs";
+import { encryptAttachmentBlob } from "./attachment_encryption";
 import { MatrixFile, MatrixImageFile } from "./matrix_file";
 
 /** What a server that names no upload limit is taken to allow. */
@@ -21,6 +21,8 @@ export interface SendFileOptions {
   extraContent?: Record<string, unknown>;
   inReplyTo?: MatrixEvent;
   onUploadProgress?: (loaded: number, total: number) => void;
+  /** The file's bytes as a blob (the picked file), uploaded or encrypted without a copy. */
+  source?: Blob;
 }
 
 /** A picture's size and a scaled copy, where the runtime can decode pictures (browsers). */
@@ -92,12 +94,13 @@ async function upload(
   file: MatrixFile,
   encrypted: boolean,
   onProgress?: (loaded: number, total: number) => void,
+  source?: Blob,
 ): Promise<Uploaded> {
   const progressHandler = onProgress
     ? ({ loaded, total }: { loaded: number; total: number }) => onProgress(loaded, total)
     : undefined;
   if (!encrypted) {
-    const blob = new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
+    const blob = source ?? new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.mimeType });
     const { content_uri } = await client.uploadContent(blob, {
       name: file.name,
       type: file.mimeType,
@@ -106,13 +109,8 @@ async function upload(
     return { url: content_uri };
   }
   // The server sees only ciphertext: no name and no type that would tell what it holds.
-  const plain = file.bytes;
-  const buffer =
-    plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength
-      ? (plain.buffer as ArrayBuffer)
-      : plain.slice().buffer;
-  const { data, info } = await encryptAttachment(buffer);
-  const { content_uri } = await client.uploadContent(new Blob([data]), {
+  const { data, info } = await encryptAttachmentBlob(source ?? file.bytes);
+  const { content_uri } = await client.uploadContent(data, {
     type: "application/octet-stream",
     includeFilename: false,
     progressHandler,
@@ -132,14 +130,17 @@ export async function sendFileEvent(
   tools: ImageTools = imageTools(),
 ): Promise<string> {
   const client = room.client;
+  let source = options.source?.size === file.bytes.length ? options.source : undefined;
   if (file instanceof MatrixImageFile && options.shrinkImageMaxDimension !== undefined) {
-    file = await tools.shrink(file, options.shrinkImageMaxDimension);
+    const shrunk = await tools.shrink(file, options.shrinkImageMaxDimension);
+    if (shrunk !== file) source = undefined;
+    file = shrunk;
   }
   const info: Record<string, unknown> = { mimetype: file.mimeType, size: file.bytes.length };
   if (file instanceof MatrixImageFile) Object.assign(info, await tools.dimensions(file));
   const encrypted = client.isRoomEncrypted(room.roomId);
 
-  const uploaded = await upload(client, file, encrypted, options.onUploadProgress);
+  const uploaded = await upload(client, file, encrypted, options.onUploadProgress, source);
   if (options.thumbnail) {
     const thumbnail = options.thumbnail;
     const thumb = await upload(client, thumbnail, encrypted);

@@ -166,6 +166,7 @@ test("files from the add menu and by drag and drop: preview, send, received whol
   await dialog.getByText("Send image").waitFor();
   await dialog.getByTestId("send-file-preview").waitFor();
   await dialog.getByLabel("Compress").waitFor();
+  await page.screenshot({ path: `${resultsDir}attachments-phone-send-image.png`, animations: "disabled" });
   await dialog.getByRole("button", { name: "Send" }).click();
   await waitForHugo((e) => e.content.body === "dropped.png");
 

@@ -135,6 +135,8 @@ export async function sendPickedFiles(
         thumbnail,
         shrinkImageMaxDimension: compress ? maxImageDimension : undefined,
         extraContent: videoInfo(file),
+        // Unless compressed, the picked file holds the same bytes.
+        source: file.bytes.length === length && thumbnail === undefined ? picked.blob : undefined,
       };
       try {
         await sendFileEvent(room, file, options, tools.imageTools);
