@@ -148,7 +148,7 @@ async function sendLargeAttachment(
   await send.waitFor();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
-  const usage = async () => heapBytes((await cdp.send("Runtime.getHeapUsage")));
+  const usage = async () => heapBytes(await cdp.send("Runtime.getHeapUsage"));
   const baseHeapBytes = await usage();
   let peakHeapBytes = baseHeapBytes;
   let sampling = true;

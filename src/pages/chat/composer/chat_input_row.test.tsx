@@ -183,7 +183,9 @@ describe("the input row for writing", () => {
     const controller = controllerFor(joinedRoom(), { chatComposer: { sendFiles } });
     renderWithShell(<ChatInputRow controller={controller} />);
     const pasted = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], "image.png", { type: "image/png" });
-    fireEvent.paste(screen.getByTestId("composer-input"), { clipboardData: { files: [pasted], types: ["Files"] } });
+    fireEvent.paste(screen.getByTestId("composer-input"), {
+      clipboardData: { files: [pasted], types: ["Files"] },
+    });
     const dropped = new File(["%PDF"], "notes.pdf", { type: "application/pdf" });
     controller.onDragDone([dropped]);
     controller.onDragDone([]);
