@@ -7,6 +7,7 @@ import {
 } from "matrix-js-sdk/lib/webrtc/call";
 import { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler";
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import { CallPlacementError } from "../utils/app_errors";
 import { Logs } from "../utils/logs";
 import type { Client } from "./client";
 import type { Subscription } from "./event_stream";
@@ -27,16 +28,6 @@ export interface VoipDelegate {
   noteMissedCall(session: CallSession): Promise<void>;
   /** Runs right after a session was made, before it is recorded (outgoing) or its offer is used. */
   prepareCallSession(session: CallSession): Promise<void>;
-}
-
-/** The call could not be placed; `code` is the SDK's reason. */
-export class CallPlacementError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /**

@@ -98,3 +98,13 @@ export class RoomWaitTimeoutError extends Error {
     super(`Room ${roomId} did not arrive in time`);
   }
 }
+
+/** A call could not be placed; `code` is the call library's reason ("no_user_media", ...). */
+export class CallPlacementError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

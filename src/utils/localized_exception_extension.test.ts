@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { L10n } from "../l10n/l10n";
 import {
   BadServerLoginTypesError,
+  CallPlacementError,
   FileTooBigError,
   FormatError,
   InteractiveAuthError,
@@ -42,6 +43,12 @@ describe("toLocalizedString", () => {
       "The server reports that the file is too large to be sent.",
     ],
     ["M_FORBIDDEN", forbidden(), undefined, "No permission"],
+    [
+      "a call without microphone or camera",
+      new CallPlacementError("no_user_media", "Couldn't start capturing media"),
+      undefined,
+      "Microphone or camera blocked: allow them in the browser's site settings.",
+    ],
     ["M_FORBIDDEN while joining", forbidden(), joinRoom, "No permission"],
     ["M_FORBIDDEN on a password change", forbidden(), changePassword, "Your entered password is wrong"],
     [

@@ -2,6 +2,7 @@ import { ConnectionError, MatrixError } from "matrix-js-sdk";
 import { L10n } from "../l10n/l10n";
 import {
   BadServerLoginTypesError,
+  CallPlacementError,
   CommandError,
   FileTooBigError,
   FormatError,
@@ -67,6 +68,9 @@ export const LocalizedExceptionExtension = {
     // A command's own refusal is a text already written for the user.
     if (error instanceof CommandError) return error.message;
     if (error instanceof InteractiveAuthError) return error.reason;
+    if (error instanceof CallPlacementError && error.code === "no_user_media") {
+      return l10n.microphoneOrCameraBlocked;
+    }
     Logs.instance().w("Something went wrong: ", error);
     return l10n.oopsSomethingWentWrong;
   },

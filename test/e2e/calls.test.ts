@@ -70,6 +70,10 @@ async function openDirectChat(page: Page, partner: string): Promise<void> {
   await page.getByTestId("chat-view").waitFor({ timeout: 30_000 });
 }
 
+/** Waits for a condition; a loaded machine may take long to get there. */
+const poll = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(check, { timeout: 30_000, ...options });
+
 const callingPage = (page: Page) => page.getByTestId("calling-page");
 
 /** The accessible names of the call buttons, in order. */
@@ -82,7 +86,7 @@ async function buttonNames(page: Page): Promise<string[]> {
 }
 
 async function expectButtons(page: Page, names: string[]): Promise<void> {
-  await expect.poll(() => buttonNames(page), { timeout: 30_000 }).toEqual(names);
+  await poll(() => buttonNames(page)).toEqual(names);
 }
 
 async function placeCall(page: Page, placeLabel: string, typeLabel: string): Promise<void> {
@@ -144,17 +148,15 @@ test(
     await expectButtons(a, ["Microphone", "Screen sharing", "Hold", "Hangup"]);
     await expectButtons(b, ["Micrófono", "Compartir la pantalla", "En espera", "Hangup"]);
     // The other side's sound plays from the page's audio element, and bytes really arrive.
-    await expect
-      .poll(
-        () =>
-          b.getByTestId("remote-audio").evaluate((el) => {
-            const stream = (el as HTMLAudioElement).srcObject as MediaStream | null;
-            return stream?.getAudioTracks().length ?? 0;
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(1);
-    await expect.poll(async () => (await inbound(b, "audio")).bytes, { timeout: 30_000 }).toBeGreaterThan(0);
+    await poll(
+      () =>
+        b.getByTestId("remote-audio").evaluate((el) => {
+          const stream = (el as HTMLAudioElement).srcObject as MediaStream | null;
+          return stream?.getAudioTracks().length ?? 0;
+        }),
+      { timeout: 30_000 },
+    ).toBe(1);
+    await poll(async () => (await inbound(b, "audio")).bytes).toBeGreaterThan(0);
 
     // Muting shows on the other side as the microphone of the caller's stream.
     const remoteMic = (page: Page, icon: string): Locator => page.getByTestId("call-stage").getByTestId(icon);
@@ -207,12 +209,8 @@ test(
     // The stage shows the other side's camera, with frames decoded; the own camera is a side tile.
     for (const page of [a, b]) {
       const remote = page.getByTestId("call-stage").getByTestId("remote-video");
-      await expect
-        .poll(() => remote.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 30_000 })
-        .toBeGreaterThan(0);
-      await expect
-        .poll(async () => (await inbound(page, "video")).frames, { timeout: 30_000 })
-        .toBeGreaterThan(0);
+      await poll(() => remote.evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+      await poll(async () => (await inbound(page, "video")).frames).toBeGreaterThan(0);
       await page.getByTestId("call-side-tiles").getByTestId("local-video").waitFor();
     }
     await shot(a, "video-412");
@@ -226,21 +224,19 @@ test(
         .evaluateAll((all) => all.map((v) => `${v.dataset.testid} ${v.dataset.purpose}`));
     const share = b.getByRole("button", { name: "Compartir la pantalla" });
     await share.click();
-    await expect
-      .poll(() => videos(a, "call-stage"), { timeout: 30_000 })
-      .toEqual(["remote-video m.screenshare"]);
-    await expect
-      .poll(() => videos(a, "call-side-tiles"))
-      .toEqual(["remote-video m.usermedia", "local-video m.usermedia"]);
-    await expect.poll(() => videos(b, "call-stage")).toEqual(["local-video m.screenshare"]);
-    await expect
-      .poll(() => videos(b, "call-side-tiles"))
-      .toEqual(["local-video m.usermedia", "remote-video m.usermedia"]);
+    await poll(() => videos(a, "call-stage")).toEqual(["remote-video m.screenshare"]);
+    await poll(() => videos(a, "call-side-tiles")).toEqual([
+      "remote-video m.usermedia",
+      "local-video m.usermedia",
+    ]);
+    await poll(() => videos(b, "call-stage")).toEqual(["local-video m.screenshare"]);
+    await poll(() => videos(b, "call-side-tiles")).toEqual([
+      "local-video m.usermedia",
+      "remote-video m.usermedia",
+    ]);
     await shot(b, "sharing-1280");
     await share.click();
-    await expect
-      .poll(() => videos(a, "call-stage"), { timeout: 30_000 })
-      .toEqual(["remote-video m.usermedia"]);
+    await poll(() => videos(a, "call-stage")).toEqual(["remote-video m.usermedia"]);
 
     // The camera off shows as the caller's avatar on the other side.
     await b.getByRole("button", { name: "Cámara", exact: true }).click();
@@ -250,11 +246,11 @@ test(
     // Floating: the back arrow shrinks the page into the top-right corner; no buttons there.
     const pip = a.getByTestId("pip-window");
     await a.getByRole("button", { name: "Shrink the call" }).click();
-    await expect.poll(() => pip.getAttribute("data-floating")).toBe("true");
-    await expect.poll(() => pip.getAttribute("data-corner")).toBe("topRight");
-    await expect
-      .poll(() => pip.boundingBox().then((box) => Math.round(box?.width ?? 0)), { timeout: 10_000 })
-      .toBe(100);
+    await poll(() => pip.getAttribute("data-floating")).toBe("true");
+    await poll(() => pip.getAttribute("data-corner")).toBe("topRight");
+    await poll(() => pip.boundingBox().then((box) => Math.round(box?.width ?? 0)), { timeout: 10_000 }).toBe(
+      100,
+    );
     expect(await buttonNames(a)).toEqual([]);
     // The app underneath takes taps while the call floats.
     await shot(a, "floating-412");
@@ -271,20 +267,18 @@ test(
       await a.mouse.down();
       await a.mouse.move(x, y, { steps: 8 });
       await a.mouse.up();
-      await expect.poll(() => pip.getAttribute("data-corner")).toBe(corner);
-      await expect
-        .poll(async () => {
-          const at = (await pip.boundingBox())!;
-          const left = corner.endsWith("Left") ? at.x === 16 : Math.round(at.x + at.width) === 412 - 16;
-          const top = corner.startsWith("top") ? at.y === 16 : Math.round(at.y + at.height) === 915 - 16;
-          return left && top;
-        })
-        .toBe(true);
+      await poll(() => pip.getAttribute("data-corner")).toBe(corner);
+      await poll(async () => {
+        const at = (await pip.boundingBox())!;
+        const left = corner.endsWith("Left") ? at.x === 16 : Math.round(at.x + at.width) === 412 - 16;
+        const top = corner.startsWith("top") ? at.y === 16 : Math.round(at.y + at.height) === 915 - 16;
+        return left && top;
+      }).toBe(true);
     }
 
     // A tap restores the full page with its buttons.
     await pip.click();
-    await expect.poll(() => pip.getAttribute("data-floating")).toBe("false");
+    await poll(() => pip.getAttribute("data-floating")).toBe("false");
     await expectButtons(a, connected);
 
     await hangUpAndExpectGone(b, a);
@@ -305,9 +299,9 @@ test("with calls switched off, an incoming call does not ring or show", { timeou
   await calls.waitFor();
   // Shown off on a fresh install although calls work: on stores true, off stores false.
   await calls.click();
-  await expect.poll(() => calls.isChecked()).toBe(true);
+  await poll(() => calls.isChecked()).toBe(true);
   await calls.click();
-  await expect.poll(() => calls.isChecked()).toBe(false);
+  await poll(() => calls.isChecked()).toBe(false);
 
   // The permissions dialog says what the browser cannot do.
   await chatSettings.getByRole("button", { name: "Permisos de llamadas" }).click();
