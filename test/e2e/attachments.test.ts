@@ -300,8 +300,11 @@ test("the current position is shared as a location, in Spanish on a desktop", as
   await openRoom(page, true);
   await addMenu(page, "Compartir ubicación");
   const dialog = page.getByTestId("send-location-dialog");
-  await dialog.getByTestId("location-preview").waitFor({ timeout: 30000 });
+  await dialog.getByTestId("map-bubble").waitFor({ timeout: 30000 });
+  await dialog.getByTestId("map-pin").waitFor();
   await page.screenshot({ path: `${resultsDir}attachments-desktop-location-es.png`, animations: "disabled" });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.screenshot({ path: `${resultsDir}attachments-phone-location-es.png`, animations: "disabled" });
   await dialog.getByRole("button", { name: "Enviar" }).click();
   const location = await waitForHugo((e) => e.content.msgtype === "m.location");
   expect(location.content).toEqual({

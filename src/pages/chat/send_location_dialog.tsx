@@ -1,4 +1,3 @@
-import PlaceIcon from "@mui/icons-material/Place";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import type { Room } from "matrix-js-sdk";
 import { useEffect, useState } from "react";
@@ -19,6 +18,8 @@ import {
 import { openDialog, type DialogControls } from "../../widgets/dialog_host";
 import { showFutureLoadingDialog, type TaskResult } from "../../widgets/future_loading_dialog";
 import { ChangeNotifier, useController } from "../../widgets/use_controller";
+import { useMediaSize } from "../../widgets/media_size";
+import { MapBubble } from "./timeline/events/map_bubble";
 
 const positionTimeLimitMs = 30_000;
 const mapSite = "https://www.openstreetmap.org";
@@ -124,32 +125,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function PositionPreview({ position }: { position: GeoPosition }) {
-  return (
-    <Box
-      data-testid="location-preview"
-      sx={{
-        maxWidth: 400,
-        maxHeight: 400,
-        aspectRatio: "1",
-        width: "100%",
-        borderRadius: "10px",
-        bgcolor: "action.hover",
-        display: "grid",
-        placeItems: "center",
-        textAlign: "center",
-      }}
-    >
-      <Box>
-        <PlaceIcon sx={{ fontSize: 30, color: "red" }} />
-        <Typography variant="body2">
-          {coordinateText(position.latitude)}, {coordinateText(position.longitude)}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function SendLocationDialog({
   controls,
   room,
@@ -163,10 +138,23 @@ function SendLocationDialog({
   useController(state);
   const l10n = L10n.of();
   useEffect(() => void state.requestLocation(), [state]);
+  // At most 400, and no wider than the dialog's content on a phone (its margins and padding).
+  const mapSide = Math.max(120, Math.min(400, useMediaSize().width - 2 * 32 - 2 * 24));
 
   let content;
-  if (state.position) content = <PositionPreview position={state.position} />;
-  else if (state.disabled) content = <Typography>{l10n.locationDisabledNotice}</Typography>;
+  if (state.position) {
+    content = (
+      <Box data-testid="location-preview">
+        <MapBubble
+          latitude={state.position.latitude}
+          longitude={state.position.longitude}
+          zoom={14}
+          width={mapSide}
+          height={mapSide}
+        />
+      </Box>
+    );
+  } else if (state.disabled) content = <Typography>{l10n.locationDisabledNotice}</Typography>;
   else if (state.denied) content = <Typography>{l10n.locationPermissionDeniedNotice}</Typography>;
   else if (state.error === undefined) {
     content = (
