@@ -135,8 +135,13 @@ test(
     await openDirectChat(a, "Bob");
     await openDirectChat(b, "Alice");
 
+    // Hanging up while it rings declines the call: it ends on both sides.
     await placeCall(a, "Place call", "Voice call");
-    // The browser has no phone call screen: the app says so once and shows its own page.
+    await callingPage(b).waitFor({ timeout: 30_000 });
+    await hangUpAndExpectGone(b, a);
+
+    await placeCall(a, "Place call", "Voice call");
+    // The browser has no phone call screen: the app says so and shows its own page.
     await a.getByText("No calling accounts found (used for native calls UI)").waitFor({ timeout: 10_000 });
     await expectButtons(a, ["Hangup"]);
     await callingPage(b).waitFor({ timeout: 30_000 });
@@ -252,8 +257,12 @@ test(
       100,
     );
     expect(await buttonNames(a)).toEqual([]);
-    // The app underneath takes taps while the call floats.
     await shot(a, "floating-412");
+    // The app underneath takes taps while the call floats: back to the list and into the chat again.
+    await a.getByRole("button", { name: "Back", exact: true }).click();
+    await a.waitForURL((url) => url.pathname === "/rooms", { timeout: 30_000 });
+    await openDirectChat(a, "Bob");
+    expect(await pip.getAttribute("data-floating")).toBe("true");
 
     const corners = [
       { corner: "bottomLeft", x: 30, y: 880 },
