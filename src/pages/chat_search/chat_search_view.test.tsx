@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import type { Room } from "matrix-js-sdk";
+import { MatrixError, type Room } from "matrix-js-sdk";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
 import { renderWithShell, resetShell } from "../../../test/support/render";
@@ -14,11 +14,14 @@ afterEach(resetShell);
 /** A search whose results the test hands out one call at a time. */
 class ScriptedSearch {
   readonly calls: TimelineSearchOptions[] = [];
-  private pending: ((results: TimelineSearchResult[]) => void)[] = [];
+  private pending: { resolve: (results: TimelineSearchResult[]) => void; reject: (e: unknown) => void }[] =
+    [];
 
   readonly search = (_room: Room, options: TimelineSearchOptions): AsyncIterable<TimelineSearchResult> => {
     this.calls.push(options);
-    const results = new Promise<TimelineSearchResult[]>((resolve) => this.pending.push(resolve));
+    const results = new Promise<TimelineSearchResult[]>((resolve, reject) =>
+      this.pending.push({ resolve, reject }),
+    );
     return (async function* () {
       yield* await results;
     })();
@@ -27,7 +30,15 @@ class ScriptedSearch {
   /** Ends the oldest running call with these results. */
   async answer(...results: TimelineSearchResult[]): Promise<void> {
     await act(async () => {
-      this.pending.shift()!(results);
+      this.pending.shift()!.resolve(results);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+
+  /** Fails the oldest running call. */
+  async fail(error: unknown): Promise<void> {
+    await act(async () => {
+      this.pending.shift()!.reject(error);
       await new Promise((r) => setTimeout(r, 0));
     });
   }
@@ -100,5 +111,21 @@ describe("ChatSearchView", () => {
     await search.answer({ events: [], nextBatch: undefined });
     expect(screen.queryAllByTestId("search-result")).toEqual([]);
     expect(screen.queryByText("Nothing found...")).toBeNull();
+  });
+
+  test("a failed page shows the error and tries again from where it stopped, keeping the results", async () => {
+    const search = show(namedRoom());
+    fireEvent.click(screen.getByRole("tab", { name: "Files" }));
+    const file = makeEvent("m.room.message", { msgtype: "m.file", body: "plan.pdf" });
+    await search.answer({ events: [file], nextBatch: "t3" });
+    fireEvent.click(screen.getByRole("button", { name: "Search more..." }));
+    await search.fail(new MatrixError({ errcode: "M_UNKNOWN", error: "Internal error" }, 500));
+    screen.getByText("Internal error");
+    expect(screen.getAllByTestId("file-row").length).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Search more..." }));
+    expect(search.calls.map((c) => c.prevBatch)).toEqual([undefined, "t3", "t3"]);
+    await search.answer({ events: [], nextBatch: undefined });
+    expect(screen.getAllByTestId("file-row").length).toBe(1);
+    expect(screen.queryByText("Search more...")).toBeNull();
   });
 });
