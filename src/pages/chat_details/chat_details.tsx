@@ -7,7 +7,7 @@ import {
   RoomEvent,
 } from "matrix-js-sdk";
 import { RoomStateEvent } from "matrix-js-sdk";
-import { useEffect, useReducer, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useReducer, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { MatrixState } from "../../app/matrix_state";
 import { AppRoutes, roomPath, type Navigator } from "../../config/routes";
@@ -195,8 +195,10 @@ export interface ChatDetailsProps {
 /** The room details page, alone under its route or as the room screen's side column. */
 export function ChatDetails({ roomId, embeddedCloseButton }: ChatDetailsProps) {
   const navigate = useNavigate();
-  const [controller] = useState(
+  // The side column stays mounted when another room opens beside it.
+  const controller = useMemo(
     () => new ChatDetailsController(roomId, defaultChatDetailsEnvironment(navigate)),
+    [roomId, navigate],
   );
   const client = MatrixState.of().client.sdk;
   useRoomStateRebuilds(client, roomId);

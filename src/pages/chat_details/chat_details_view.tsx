@@ -234,7 +234,8 @@ export function ChatDetailsView(props: {
   if (!room) return <NoLongerParticipating onBack={onBack} leading={embeddedCloseButton} />;
   const embedded = embeddedCloseButton !== undefined;
   const members = previewMembers(room);
-  const more = actualMembersCount(room) - members.length;
+  const membersCount = actualMembersCount(room);
+  const canRequestMoreMembers = members.length < membersCount;
   return (
     <Box data-testid="page-ChatDetails" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
@@ -259,10 +260,10 @@ export function ChatDetailsView(props: {
               {members.map((m) => (
                 <ParticipantListItem key={m.userId} user={m} />
               ))}
-              {more > 0 && (
+              {canRequestMoreMembers && (
                 <NavRow
                   testId="details-more-members"
-                  title={l10n.loadCountMoreParticipants(more)}
+                  title={l10n.loadCountMoreParticipants(membersCount - members.length)}
                   leading={
                     <MuiAvatar>
                       <GroupOutlined />

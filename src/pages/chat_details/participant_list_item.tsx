@@ -30,8 +30,14 @@ export function membershipBadge(membership: string | undefined, l10n: L10nTexts)
   }
 }
 
-/** One member: avatar, name with role and membership badges, and the user ID; a tap opens their sheet. */
-export function ParticipantListItem({ user }: { user: RoomMember }) {
+/** The height of a row; the member list lays its rows out by it without measuring each. */
+export const participantRowHeight = 64;
+
+/**
+ * One member: avatar, name with role and membership badges, and the user ID; a tap opens their
+ * sheet. Without `presence` the avatar does not ask for the member's presence (a fast scroll).
+ */
+export function ParticipantListItem({ user, presence = true }: { user: RoomMember; presence?: boolean }) {
   const { sheets } = useServices();
   const l10n = L10n.of();
   const name = calcDisplayname(user, MatrixLocals.of());
@@ -41,11 +47,20 @@ export function ParticipantListItem({ user }: { user: RoomMember }) {
     <ListItemButton
       data-testid="participant-list-item"
       data-user-id={user.userId}
-      sx={{ opacity: user.membership === KnownMembership.Join ? 1 : 0.5, minHeight: 64 }}
+      sx={{
+        opacity: user.membership === KnownMembership.Join ? 1 : 0.5,
+        height: participantRowHeight,
+        boxSizing: "border-box",
+      }}
       onClick={() => void showUserSheet(sheets, user.userId, { roomId: user.roomId })}
     >
       <ListItemAvatar sx={{ minWidth: 60 }}>
-        <Avatar mxContent={user.getMxcAvatarUrl()} name={name} size={44} presenceUserId={user.userId} />
+        <Avatar
+          mxContent={user.getMxcAvatarUrl()}
+          name={name}
+          size={44}
+          presenceUserId={presence ? user.userId : undefined}
+        />
       </ListItemAvatar>
       <ListItemText
         disableTypography

@@ -21,7 +21,7 @@ import { actualMembersCount } from "../../matrix/room_members";
 import { LocalizedExceptionExtension } from "../../utils/localized_exception_extension";
 import { useController } from "../../widgets/use_controller";
 import { NoLongerParticipating } from "../chat_details/chat_details_view";
-import { ParticipantListItem } from "../chat_details/participant_list_item";
+import { ParticipantListItem, participantRowHeight } from "../chat_details/participant_list_item";
 import type { ChatMembersController } from "./chat_members";
 
 function SearchField({ controller }: { controller: ChatMembersController }) {
@@ -53,6 +53,8 @@ export function ChatMembersView(props: {
 }) {
   const { controller, onBack, onInvite } = props;
   useController(controller);
+  // Rows passed in a fast scroll would each ask the server for a presence; they ask once it stops.
+  const [scrolling, setScrolling] = useState(false);
   const l10n = L10n.of();
   const room = controller.room;
   if (!room) return <NoLongerParticipating onBack={onBack} />;
@@ -95,7 +97,9 @@ export function ChatMembersView(props: {
         context={controller}
         components={{ Header: MembersHeader }}
         computeItemKey={(_, m) => m.userId}
-        itemContent={(_, m) => <ParticipantListItem user={m} />}
+        fixedItemHeight={participantRowHeight}
+        isScrolling={setScrolling}
+        itemContent={(_, m) => <ParticipantListItem user={m} presence={!scrolling} />}
       />
     );
   }
