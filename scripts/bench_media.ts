@@ -97,6 +97,12 @@ try {
     );
     const painted =
       (await page.evaluate(() => (window as { __firstPainted?: number }).__firstPainted)) ?? NaN;
+    // Before any scrolling: what the first screen asked for, against what it shows.
+    await page.waitForTimeout(3000);
+    const opening = {
+      seen: await page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.size),
+      fetched: media.thumbnails + media.downloads,
+    };
 
     const scroll = await page.evaluate<{ longest: number; over50: number; frames: number }>(`(async () => {
       const list = document.querySelector('[data-chat-event-list]');
@@ -152,6 +158,7 @@ try {
     line("tap → first picture painted", ms(painted - tapped));
     line("longest frame scrolling newest → oldest", ms(scroll.longest), "(target: none over 50 ms)");
     line("frames over 50 ms (of all)", `${scroll.over50} / ${scroll.frames}`);
+    line("on opening: pictures fetched / in view", `${opening.fetched} / ${opening.seen}`);
     line("pictures that came into view", String(seen));
     line("thumbnails fetched (unencrypted pictures)", String(fetched.thumbnails));
     line("files fetched (encrypted pictures)", String(fetched.downloads));

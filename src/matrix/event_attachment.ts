@@ -95,7 +95,12 @@ export async function downloadAndDecryptAttachment(
     let plain: ArrayBuffer;
     try {
       // The SHA-256 of the ciphertext is checked before anything is decrypted.
-      plain = await decryptAttachment(encrypted.slice().buffer, source.file);
+      // The downloaded bytes fill their own buffer: no copy is needed to hand it over.
+      const whole = encrypted.byteOffset === 0 && encrypted.byteLength === encrypted.buffer.byteLength;
+      plain = await decryptAttachment(
+        (whole ? encrypted.buffer : encrypted.slice().buffer) as ArrayBuffer,
+        source.file,
+      );
     } catch (e) {
       throw new AttachmentCheckError(e instanceof Error ? e.message : String(e));
     }
