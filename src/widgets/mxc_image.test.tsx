@@ -239,7 +239,6 @@ describe("event attachments", () => {
   });
 
   test("an encrypted file that fails its hash check shows the error content and is not fetched again", async () => {
-    vi.useFakeTimers();
     // Whatever the server sends, it does not match the hash the sender stated.
     const sealed = {
       v: "v2",
@@ -265,11 +264,13 @@ describe("event attachments", () => {
         width={50}
         height={50}
         client={server.client}
+        retryDurationMs={50}
         errorContent={<span>not verified</span>}
       />,
     );
-    await act(() => vi.advanceTimersByTimeAsync(5000));
-    expect(screen.getByText("not verified")).toBeTruthy();
+    // The hash is checked by the platform's crypto, in real time.
+    await screen.findByText("not verified");
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(images()).toHaveLength(0);
     expect(server.requests).toHaveLength(1);
   });
