@@ -1,5 +1,5 @@
 import CloseIcon from "@mui/icons-material/Close";
-import { Box, CircularProgress, IconButton, type Theme } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, type Theme } from "@mui/material";
 import { L10n } from "../../l10n/l10n";
 import { clearSnackBars, showSnackBar, showSnackBarContent } from "../../widgets/snack_bar";
 import type { AttachmentSnackBars } from "./send_file_flow";
@@ -26,12 +26,24 @@ export const browserAttachmentSnackBars: AttachmentSnackBars = {
   plain(text) {
     showSnackBar(text);
   },
-  error(text) {
+  error(text, retry) {
     clearSnackBars();
     showSnackBarContent(
       (close) => (
         <Box data-testid="attachment-error" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Box sx={{ flex: 1 }}>{text}</Box>
+          {retry && (
+            <Button
+              size="small"
+              sx={{ color: errorText, flexShrink: 0 }}
+              onClick={() => {
+                close();
+                retry();
+              }}
+            >
+              {L10n.of().tryToSendAgain}
+            </Button>
+          )}
           <IconButton size="small" aria-label={L10n.of().close} onClick={close} sx={{ color: errorText }}>
             <CloseIcon fontSize="small" />
           </IconButton>

@@ -71,15 +71,19 @@ afterEach(async () => {
 });
 
 /** Records what the flow shows, in order, as "kind: text". */
-function recordingSnackBars(): AttachmentSnackBars & { shown: string[] } {
+function recordingSnackBars(): AttachmentSnackBars & { shown: string[]; retry?: () => void } {
   const shown: string[] = [];
-  return {
+  const bars: AttachmentSnackBars & { shown: string[]; retry?: () => void } = {
     shown,
     loading: (text) => shown.push(`loading: ${text}`),
     plain: (text) => shown.push(`plain: ${text}`),
-    error: (text) => shown.push(`error: ${text}`),
+    error: (text, retry) => {
+      shown.push(`error: ${text}${retry ? " [Try to send again]" : ""}`);
+      bars.retry = retry;
+    },
     clear: () => shown.push("clear"),
   };
+  return bars;
 }
 
 // The smallest PNG there is: one transparent pixel.
@@ -187,14 +191,14 @@ describe("sending files", () => {
     [
       "without retry_after_ms",
       { retryAfterMs: null },
-      ["error: Too many requests. Please try again later!"],
+      ["error: Too many requests. Please try again later! [Try to send again]"],
       [],
       false,
     ],
     [
       "asking for more than a minute",
       { retryAfterMs: 120_000 },
-      ["error: Too many requests. Please try again later!"],
+      ["error: Too many requests. Please try again later! [Try to send again]"],
       [],
       false,
     ],
@@ -218,6 +222,33 @@ describe("sending files", () => {
     if (arrived) await arrived;
   });
 
+  test("a failed upload is offered again with the files after it; those before stay sent", async () => {
+    const snackBars = recordingSnackBars();
+    const first = messageAtBob(plainRoomId, "one.pdf");
+    // The first upload goes through, the second fails.
+    let uploads = 0;
+    const upload = alice.uploadContent.bind(alice);
+    alice.uploadContent = async (...args) => {
+      if (++uploads === 2) await hs.failNext("/upload", { status: 500, count: 1 });
+      return upload(...args);
+    };
+    const flow = sendPickedFiles(
+      room(plainRoomId),
+      [picked(pdf, "one.pdf"), picked(pdf, "two.pdf")],
+      true,
+      { snackBars },
+      () => undefined,
+    );
+    await expect(flow).rejects.toMatchObject({ httpStatus: 500 });
+    expect(snackBars.shown.at(-1)).toMatch(/^error: .* \[Try to send again\]$/);
+    await first;
+    const second = messageAtBob(plainRoomId, "two.pdf");
+    snackBars.retry!();
+    await second;
+    alice.uploadContent = upload;
+    expect(uploads).toBe(3);
+  });
+
   test("an upload that is limited twice ends the flow with the rate-limit text", async () => {
     const snackBars = recordingSnackBars();
     await hs.failNext("/upload", { errcode: "M_LIMIT_EXCEEDED", retryAfterMs: 10, count: 2 });
@@ -229,7 +260,9 @@ describe("sending files", () => {
       () => undefined,
     );
     await expect(flow).rejects.toMatchObject({ errcode: "M_LIMIT_EXCEEDED" });
-    expect(snackBars.shown.at(-1)).toBe("error: Too many requests. Please try again later!");
+    expect(snackBars.shown.at(-1)).toBe(
+      "error: Too many requests. Please try again later! [Try to send again]",
+    );
   });
 });
 

@@ -19,8 +19,8 @@ export interface AttachmentSnackBars {
   /** Clears the snack bars and shows the text with a spinner until replaced. */
   loading(text: string): void;
   plain(text: string): void;
-  /** Clears the snack bars and shows the failure's text. */
-  error(text: string): void;
+  /** Clears the snack bars and shows the failure's text; with `retry`, a button that sends again. */
+  error(text: string, retry?: () => void): void;
   clear(): void;
 }
 
@@ -103,10 +103,13 @@ export async function sendPickedFiles(
   const l10n = L10n.of();
   const { snackBars } = tools;
   const sleep = tools.sleep ?? realSleep;
+  let sent = 0;
+  let closed = false;
   try {
     if (!(await otherPartyCanReceiveMessages(room))) throw new OtherPartyCanNotReceiveMessages();
     snackBars.loading(l10n.prepareSendingAttachment);
     closeDialog();
+    closed = true;
     const limit = await mediaUploadLimit(room.client);
 
     for (const [index, picked] of files.entries()) {
@@ -148,10 +151,17 @@ export async function sendPickedFiles(
         snackBars.loading(l10n.sendingAttachment);
         await sendFileEvent(room, file, options, tools.imageTools);
       }
+      sent++;
     }
     snackBars.clear();
   } catch (e) {
-    snackBars.error(LocalizedExceptionExtension.toLocalizedString(e));
+    // A file the server or the network refused is not lost: it and those after it can go again.
+    const remaining = files.slice(sent);
+    const retry =
+      closed && !(e instanceof FileTooBigError)
+        ? () => void sendPickedFiles(room, remaining, compress, tools, () => undefined).catch(() => undefined)
+        : undefined;
+    snackBars.error(LocalizedExceptionExtension.toLocalizedString(e), retry);
     throw e;
   }
 }
