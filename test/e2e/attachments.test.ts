@@ -170,6 +170,20 @@ test("files from the add menu and by drag and drop: preview, send, received whol
   await dialog.getByRole("button", { name: "Send" }).click();
   await waitForHugo((e) => e.content.body === "dropped.png");
 
+  // An upload the server refuses shows its error, and the file can go again from there.
+  await control("fail", { path: "/upload", status: 500, error: "Disk full" });
+  const again = page.waitForEvent("filechooser");
+  await addMenu(page, "Send file");
+  await (
+    await again
+  ).setFiles([{ name: "retry.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n") }]);
+  await dialog.getByRole("button", { name: "Send" }).click();
+  const failure = page.getByTestId("attachment-error");
+  await failure.getByText("Disk full").waitFor();
+  await page.screenshot({ path: `${resultsDir}attachments-phone-failed.png`, animations: "disabled" });
+  await failure.getByRole("button", { name: "Try to send again" }).click();
+  await waitForHugo((e) => e.content.body === "retry.pdf");
+
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   await page.context().close();
 });
