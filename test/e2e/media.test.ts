@@ -197,33 +197,40 @@ test("pictures, viewer, voice, video, file and map in a phone window", async () 
   expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
 }, 180_000);
 
-test("the viewer in a wide window, in Spanish: hover buttons and forwarding", async () => {
-  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
-    viewport: { width: 1280, height: 800 },
-    locale: "es-ES",
-  });
-  await openRoom(page, true);
-  const first = row(page, "first");
-  await first.scrollIntoViewIfNeeded();
-  await picture(first).waitFor({ timeout: 30_000 });
-  await page.screenshot({ path: `${resultsDir}media-desktop-es.png`, animations: "disabled" });
-  await picture(first).click();
-  const viewer = page.getByTestId("image-viewer");
-  await viewer.waitFor();
-  await page.mouse.move(640, 400);
-  await page.getByRole("button", { name: "Siguiente" }).click();
-  await expect.poll(() => viewer.getAttribute("data-index")).toBe("1");
-  await page.getByRole("button", { name: "Anterior" }).waitFor();
-  await page.getByRole("button", { name: "Descargar archivo" }).waitFor();
-  await page.screenshot({ path: `${resultsDir}media-desktop-viewer-es.png`, animations: "disabled" });
-  // The reply-icon "Compartir" forwards: the target picker opens; closing it leaves the viewer.
-  await page.getByTestId("viewer-forward").click();
-  await page.getByTestId("share-forward").or(page.getByRole("dialog").last()).first().waitFor();
-  await page.keyboard.press("Escape");
-  await expect.poll(() => viewer.isVisible()).toBe(true);
-  const close = page.getByTestId("viewer-close");
-  await expect(close.getAttribute("aria-label")).resolves.toBe("Cerrar");
-  await close.click();
-  await viewer.waitFor({ state: "detached" });
-  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-}, 120_000);
+test.each([
+  { name: "desktop", width: 1280, height: 800 },
+  { name: "phone", width: 412, height: 915 },
+])(
+  "the viewer in Spanish ($name): hover buttons and forwarding",
+  async ({ name, width, height }) => {
+    const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+      viewport: { width, height },
+      locale: "es-ES",
+    });
+    await openRoom(page, true);
+    const first = row(page, "first");
+    await first.scrollIntoViewIfNeeded();
+    await picture(first).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${resultsDir}media-${name}-es.png`, animations: "disabled" });
+    await picture(first).click();
+    const viewer = page.getByTestId("image-viewer");
+    await viewer.waitFor();
+    await page.mouse.move(width / 2, height / 2);
+    await page.getByRole("button", { name: "Siguiente" }).click();
+    await expect.poll(() => viewer.getAttribute("data-index")).toBe("1");
+    await page.getByRole("button", { name: "Anterior" }).waitFor();
+    await page.getByRole("button", { name: "Descargar archivo" }).waitFor();
+    await page.screenshot({ path: `${resultsDir}media-${name}-viewer-es.png`, animations: "disabled" });
+    // The reply-icon "Compartir" forwards: the target picker opens; closing it leaves the viewer.
+    await page.getByTestId("viewer-forward").click();
+    await page.getByTestId("share-forward").or(page.getByRole("dialog").last()).first().waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer.isVisible()).toBe(true);
+    const close = page.getByTestId("viewer-close");
+    await expect(close.getAttribute("aria-label")).resolves.toBe("Cerrar");
+    await close.click();
+    await viewer.waitFor({ state: "detached" });
+    expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  },
+  120_000,
+);
