@@ -58,6 +58,10 @@ beforeAll(async () => {
   await send(image("march.png"), Date.UTC(2025, 2, 10, 12));
   await send(image("june.png"), Date.UTC(2025, 5, 10, 12));
   await send(image("june-2.png"), Date.UTC(2025, 5, 12, 12));
+  await send(
+    { msgtype: "m.video", body: "clip.mp4", url: mxc, info: { mimetype: "video/mp4", thumbnail_url: mxc } },
+    Date.UTC(2025, 5, 15, 12),
+  );
   await send({
     msgtype: "m.file",
     body: "minutes.pdf",
@@ -124,9 +128,21 @@ test("search a room's messages, its gallery by month and its files, on a phone",
   await expect
     .poll(() => headings.allTextContents(), { timeout: 30_000 })
     .toEqual(["June 2025", "March 2025"]);
-  await expect.poll(() => page.getByTestId("gallery-cell").count()).toBe(3);
-  await page.locator("[data-testid=gallery-cell] img").first().waitFor({ timeout: 30_000 });
+  await expect.poll(() => page.getByTestId("gallery-cell").count()).toBe(4);
+  // The video first, as the newest, in its player; the pictures as thumbnails.
+  await page.getByTestId("gallery-cell").first().getByTestId("video-player").waitFor();
+  await page
+    .locator("[data-testid=gallery-cell] [data-testid=image-bubble] img")
+    .first()
+    .waitFor({ timeout: 30_000 });
   await page.screenshot({ path: `${resultsDir}room-search-gallery-phone.png`, animations: "disabled" });
+  // A picture opens the image viewer; closing it leads back to the gallery.
+  await page.getByRole("button", { name: "june-2.png" }).click();
+  const viewer = page.getByTestId("image-viewer");
+  await viewer.waitFor({ timeout: 10_000 });
+  await viewer.getByRole("button", { name: "Close" }).click();
+  await viewer.waitFor({ state: "detached", timeout: 10_000 });
+  await expect.poll(() => page.getByTestId("gallery-cell").count()).toBe(4);
 
   await page.getByRole("tab", { name: "Files" }).click();
   const files = page.getByTestId("file-row");

@@ -1,83 +1,74 @@
-import MovieIcon from "@mui/icons-material/Movie";
 import PhotoIcon from "@mui/icons-material/Photo";
-import PlayCircleIcon from "@mui/icons-material/PlayCircle";
 import { Box, ButtonBase, CircularProgress, Divider, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { memo } from "react";
-import { roomPath, useAppNavigation } from "../../config/routes";
+import { memo, useCallback, useRef } from "react";
 import { L10n } from "../../l10n/l10n";
 import { MatrixLocals } from "../../matrix/matrix_locals";
 import { getLocalizedDisplayname } from "../../matrix/room_names";
 import { useElementWidth } from "../../widgets/layouts/max_width_body";
-import { MxcImage } from "../../widgets/mxc_image";
+import { EventVideoPlayer } from "../chat/timeline/events/event_video_player";
+import { ImageBubble } from "../chat/timeline/events/image_bubble";
+import { showImageViewer } from "../image_viewer/image_viewer";
+import { viewableEvents } from "../image_viewer/image_viewer_controller";
 import { SearchPagingRow, SearchTabPlaceholder, type SearchAction } from "./search_paging_row";
 import { groupByMonth, monthHeading } from "./search_result_rows";
 import type { SearchStream } from "./search_stream";
 
 const gap = 8;
+const playerWidth = 400;
+const playerHeight = 300;
 
-function hasThumbnail(event: MatrixEvent): boolean {
-  const info: unknown = event.getContent().info;
-  if (typeof info !== "object" || info === null) return false;
-  const { thumbnail_url: url, thumbnail_file: file } = info as Record<string, unknown>;
-  return typeof url === "string" || (typeof file === "object" && file !== null);
+/** Below the player's own size (400 × 300), the video player drawn smaller, whole. */
+function ScaledVideoPlayer({ event, width }: { event: MatrixEvent; width: number }) {
+  const scale = Math.min(1, width / playerWidth);
+  return (
+    <Box sx={{ width: playerWidth * scale, height: playerHeight * scale, overflow: "hidden" }}>
+      <Box sx={{ width: playerWidth, transform: `scale(${scale})`, transformOrigin: "top left" }}>
+        <EventVideoPlayer event={event} />
+      </Box>
+    </Box>
+  );
 }
 
-/** The server's thumbnail of an image or video, the size of its cell. */
-const GalleryCell = memo(function GalleryCell({ event, room }: { event: MatrixEvent; room: Room }) {
-  const [ref, width] = useElementWidth<HTMLButtonElement>();
-  const navigation = useAppNavigation();
-  const theme = useTheme();
-  const content = event.getContent();
-  const video = content.msgtype === "m.video";
+/**
+ * One cell: the video player for a video, else the picture's thumbnail at the cell's size, which
+ * opens the image viewer over the pictures found.
+ */
+const GalleryCell = memo(function GalleryCell({
+  event,
+  pictures,
+}: {
+  event: MatrixEvent;
+  /** The pictures found so far, newest first, when the cell is tapped. */
+  pictures: () => readonly MatrixEvent[];
+}) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
   const cellWidth = width ?? 0;
   const cellHeight = Math.round((cellWidth * 3) / 4);
-  const url: unknown = content.url;
-  let picture: React.ReactNode = null;
-  if (cellWidth > 0) {
-    if (video && !hasThumbnail(event)) {
-      picture = <MovieIcon sx={{ fontSize: 48 }} />;
-    } else if (!video && typeof url === "string") {
-      picture = (
-        <MxcImage uri={url} isThumbnail width={cellWidth} height={cellHeight} fit="cover" animated={false} />
-      );
-    } else {
-      // Encrypted: the file's own thumbnail (or the image itself), decrypted.
-      picture = <MxcImage event={event} isThumbnail width={cellWidth} height={cellHeight} fit="cover" />;
-    }
-  }
+  const video = event.getContent().msgtype === "m.video";
   return (
-    <ButtonBase
+    <Box
       ref={ref}
       data-testid="gallery-cell"
       data-event-id={event.getId()}
-      // The room shows the picture or plays the video where it was sent.
-      onClick={() => navigation.pushReplacement(roomPath(room.roomId, undefined, { event: event.getId() }))}
-      sx={{
-        position: "relative",
-        width: "100%",
-        aspectRatio: "4 / 3",
-        borderRadius: 1,
-        overflow: "hidden",
-        border: `1px solid ${theme.palette.divider}`,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      sx={{ width: "100%", minHeight: cellHeight }}
     >
-      {picture}
-      {video && (
-        <PlayCircleIcon
-          sx={{
-            position: "absolute",
-            fontSize: 40,
-            color: "common.white",
-            filter: "drop-shadow(0 0 2px #0008)",
-          }}
-        />
-      )}
-    </ButtonBase>
+      {cellWidth > 0 &&
+        (video ? (
+          <ScaledVideoPlayer event={event} width={cellWidth} />
+        ) : (
+          <ButtonBase
+            aria-label={
+              typeof event.getContent().body === "string" ? String(event.getContent().body) : undefined
+            }
+            sx={{ display: "block", borderRadius: "8px" }}
+            onClick={() => void showImageViewer(event, viewableEvents(pictures()))}
+          >
+            <ImageBubble event={event} tapToView={false} fit="cover" width={cellWidth} height={cellHeight} />
+          </ButtonBase>
+        ))}
+    </Box>
   );
 });
 
@@ -92,6 +83,9 @@ export function ChatSearchImagesTab({
 }) {
   const theme = useTheme();
   const l10n = L10n.of();
+  // Read when a cell is tapped: the cells are not drawn again for every further result.
+  const found = useRef<readonly MatrixEvent[]>([]);
+  const pictures = useCallback(() => found.current, []);
   const title = l10n.searchInChat(getLocalizedDisplayname(room, MatrixLocals.of()));
   if (!searchStream || (!searchStream.latest && !searchStream.done)) {
     return <SearchTabPlaceholder icon={<CircularProgress thickness={2 * (44 / 40)} />} title={title} />;
@@ -128,7 +122,7 @@ export function ChatSearchImagesTab({
             }}
           >
             {section.events.map((event) => (
-              <GalleryCell key={event.getId()} event={event} room={room} />
+              <GalleryCell key={event.getId()} event={event} pictures={pictures} />
             ))}
           </Box>
         </Box>
