@@ -10,7 +10,7 @@ import {
 } from "../../../test/homeserver/sdk_clients";
 import { startHomeserver, type RunningHomeserver } from "../../../test/homeserver/server";
 import { L10n } from "../../l10n/l10n";
-import { MatrixImageFile } from "../../matrix/matrix_file";
+import { MatrixImageFile, type MatrixFile } from "../../matrix/matrix_file";
 import { downloadMxc, mediaAccountOf } from "../../matrix/media";
 import { writeTemporaryFile } from "../../platform/temporary_files";
 import { getImagePacks } from "../../matrix/image_packs";
@@ -129,6 +129,31 @@ describe("sending files", () => {
     expect(docEvent.getContent()).toMatchObject({ msgtype: "m.file", info: { mimetype: "application/pdf" } });
     const received = await downloadMxc(mediaAccountOf(bob), imageEvent.getContent().url as string);
     expect(new Uint8Array(await received.arrayBuffer())).toEqual(png);
+  });
+
+  test.each([
+    [true, [1600]],
+    [false, []],
+  ])("with compression %s, pictures are scaled to at most %j", async (compress, maxima) => {
+    const shrunk: number[] = [];
+    const imageTools = {
+      dimensions: async () => ({ w: 3000, h: 2000 }),
+      shrink: async (file: MatrixFile, max: number) => {
+        shrunk.push(max);
+        return file;
+      },
+    };
+    const name = `photo-${compress}.png`;
+    const arrived = messageAtBob(plainRoomId, name);
+    await sendPickedFiles(
+      room(plainRoomId),
+      [picked(png, name, "image/png")],
+      compress,
+      { snackBars: recordingSnackBars(), imageTools },
+      () => undefined,
+    );
+    expect(shrunk).toEqual(maxima);
+    expect((await arrived).getContent().info).toMatchObject({ w: 3000, h: 2000 });
   });
 
   test("a pasted picture without name or type goes out as an image, typed by its first bytes", async () => {
