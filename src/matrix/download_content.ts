@@ -40,7 +40,28 @@ export function mxcCacheKey(mxc: string, options: DownloadMxcOptions = {}): stri
   return `${mxc}?thumbnail&${query.toString()}`;
 }
 
-function mediaAccount(client: Client): MediaAccount {
+// Whether each account's homeserver has authenticated media (Matrix 1.11), asked once.
+const authenticatedMedia = new WeakMap<object, Promise<boolean>>();
+
+function supportsAuthenticatedMedia(client: Client): Promise<boolean> {
+  const sdk = client.sdk;
+  if (!sdk || typeof sdk.isVersionSupported !== "function") return Promise.resolve(true);
+  let known = authenticatedMedia.get(sdk);
+  if (!known) {
+    known = Promise.all([
+      sdk.isVersionSupported("v1.11"),
+      sdk.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"),
+    ]).then(
+      ([stable, unstable]) => stable || unstable,
+      // Unknown: the authenticated API, which every current server has.
+      () => true,
+    );
+    authenticatedMedia.set(sdk, known);
+  }
+  return known;
+}
+
+async function mediaAccount(client: Client): Promise<MediaAccount> {
   const sdk = client.sdk;
   const homeserverUrl = sdk?.getHomeserverUrl() ?? client.homeserver;
   if (!homeserverUrl) throw new MediaDownloadError("The client has no homeserver");
@@ -48,6 +69,7 @@ function mediaAccount(client: Client): MediaAccount {
     homeserverUrl,
     accessToken: sdk?.getAccessToken() ?? client.accessToken,
     fetchFn: client.options.fetchFn,
+    legacyMedia: !(await supportsAuthenticatedMedia(client)),
   };
 }
 
@@ -58,7 +80,7 @@ async function download(client: Client, mxc: string, key: string, options: Downl
   const cache = fileCacheOf(client);
   const cached = await cache?.getFile(key);
   if (cached) return cached;
-  const account = mediaAccount(client);
+  const account = await mediaAccount(client);
   const blob = wantsThumbnail(options)
     ? await downloadMxcThumbnail(account, mxc, {
         width: options.width,

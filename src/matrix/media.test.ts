@@ -40,3 +40,11 @@ test("a bad content URI or a failed response rejects", async () => {
   fetchFn.mockResolvedValueOnce(new Response("", { status: 404 }));
   await expect(downloadMxc(a, "mxc://example.org/gone")).rejects.toMatchObject({ status: 404 });
 });
+
+test("a homeserver without authenticated media is asked through its media API of before", async () => {
+  const { fetchFn, account: a } = account();
+  await downloadMxc({ ...a, legacyMedia: true }, "mxc://other.example/media");
+  expect(fetchFn.mock.calls[0][0]).toBe(
+    "https://hs.example.org/_matrix/media/v3/download/other.example/media",
+  );
+});

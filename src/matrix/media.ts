@@ -22,6 +22,8 @@ export interface MediaAccount {
   homeserverUrl: string;
   accessToken: string | undefined;
   fetchFn?: typeof globalThis.fetch;
+  /** The homeserver predates authenticated media: its media API of before is used. */
+  legacyMedia?: boolean;
 }
 
 export function mediaAccountOf(client: MatrixClient): MediaAccount {
@@ -52,7 +54,8 @@ function mediaUrl(
   query?: URLSearchParams,
 ) {
   const base = account.homeserverUrl.replace(/\/+$/, "");
-  const path = `${base}/_matrix/client/v1/media/${kind}/${encodeURIComponent(parts.serverName)}/${encodeURIComponent(parts.mediaId)}`;
+  const api = account.legacyMedia ? "_matrix/media/v3" : "_matrix/client/v1/media";
+  const path = `${base}/${api}/${kind}/${encodeURIComponent(parts.serverName)}/${encodeURIComponent(parts.mediaId)}`;
   const search = query?.toString();
   return search ? `${path}?${search}` : path;
 }
