@@ -1,10 +1,6 @@
-// The pages the route table builds. A page that does not exist yet is a
-// placeholder that shows the arguments the table gives it.
+// The pages the route table builds.
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import type { ChatPageProps } from "../pages/chat/chat";
-import { L10n, type L10nTexts } from "../l10n/l10n";
-import { PlaceholderPage, type PlaceholderPageProps } from "../widgets/layouts/placeholder_page";
-import { useAppRouteState } from "./route_state";
 
 export { HomeserverPicker } from "../pages/homeserver_picker/homeserver_picker";
 export { Login } from "../pages/login/login";
@@ -48,13 +44,6 @@ const loadSettingsPages = () =>
 export function preloadPages(): void {
   void loadChatPage().catch(() => undefined);
   void loadSettingsPages().catch(() => undefined);
-}
-
-type PageTitle = { [K in keyof L10nTexts]: L10nTexts[K] extends string ? K : never }[keyof L10nTexts];
-
-/** A placeholder for a page not built yet, titled in the active language. */
-function Placeholder(props: { name: string; title: PageTitle; details?: PlaceholderPageProps["details"] }) {
-  return <PlaceholderPage name={props.name} title={L10n.of()[props.title]} details={props.details} />;
 }
 
 // The pages for starting chats and the archive are fetched when first opened.
@@ -130,8 +119,21 @@ export function About() {
     </Suspense>
   );
 }
+// The image-pack pages (with the ZIP reader and writer) are fetched when first opened.
+const LazyMultipleEmotesSettings = lazy(() =>
+  import("../pages/multiple_emotes_settings/multiple_emotes_settings").then((m) => ({
+    default: m.MultipleEmotesSettings,
+  })),
+);
+const LazyEmotesSettings = lazy(() =>
+  import("../pages/emotes_settings/emotes_settings").then((m) => ({ default: m.EmotesSettings })),
+);
+
+/** Reads "roomid" from the route state itself. */
 export const MultipleEmotesSettings = () => (
-  <Placeholder name="MultipleEmotesSettings" title="pageTitleEmotePacks" />
+  <Suspense fallback={null}>
+    <LazyMultipleEmotesSettings />
+  </Suspense>
 );
 
 type IgnoreListPage = ComponentType<{ initialUserId?: string }>;
@@ -147,16 +149,11 @@ export function SettingsIgnoreList(props: { initialUserId?: string }) {
 }
 
 /** Reads "roomid" and "state_key" from the route state itself. */
-export function EmotesSettings() {
-  const { pathParameters } = useAppRouteState();
-  return (
-    <Placeholder
-      name="EmotesSettings"
-      title="pageTitleEmotes"
-      details={{ roomId: pathParameters.roomid, stateKey: pathParameters.state_key }}
-    />
-  );
-}
+export const EmotesSettings = () => (
+  <Suspense fallback={null}>
+    <LazyEmotesSettings />
+  </Suspense>
+);
 
 // The room administration pages are fetched when first opened.
 const LazyChatEncryptionSettings = lazy(() =>

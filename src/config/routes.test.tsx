@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ContentShareItem, FileShareItem, TextShareItem } from "../utils/share_item";
@@ -8,7 +8,6 @@ import { UpdateData } from "../utils/updater/update_data";
 import { MediaSizeOverride, useIsThreeColumnMode } from "../widgets/media_size";
 import { appRouteTree } from "../widgets/velmora_shell";
 import { AppRoutes, buildPath, roomPath, roomShareItems } from "./routes";
-import { L10n } from "../l10n/l10n";
 import { NimbraThemes } from "./themes";
 
 // The home screen needs a signed-in client hub; these tests look only at what the routes hand it.
@@ -91,6 +90,37 @@ vi.mock("../pages/chat_details/chat_details", async () => {
   return {
     ChatDetails: (props: { roomId: string }) => (
       <PlaceholderPage name="ChatDetails" title="ChatDetails" details={props} />
+    ),
+  };
+});
+
+// The image-pack pages read the client hub too; the routes hand them the room and the pack's state key.
+vi.mock("../pages/emotes_settings/emotes_settings", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  const { useAppRouteState } = await import("./route_state");
+  return {
+    EmotesSettings: () => {
+      const { pathParameters } = useAppRouteState();
+      return (
+        <PlaceholderPage
+          name="EmotesSettings"
+          title="EmotesSettings"
+          details={{ roomId: pathParameters.roomid, stateKey: pathParameters.state_key }}
+        />
+      );
+    },
+  };
+});
+vi.mock("../pages/multiple_emotes_settings/multiple_emotes_settings", async () => {
+  const { PlaceholderPage } = await import("../widgets/layouts/placeholder_page");
+  const { useAppRouteState } = await import("./route_state");
+  return {
+    MultipleEmotesSettings: () => (
+      <PlaceholderPage
+        name="MultipleEmotesSettings"
+        title="MultipleEmotesSettings"
+        details={{ roomId: useAppRouteState().pathParameters.roomid }}
+      />
     ),
   };
 });
@@ -357,40 +387,4 @@ describe("other extras", () => {
     await navigate(() => within(page).getByRole("button", { name: "Cancel" }).click());
     await waitFor(() => expect(router.state.location.pathname).toBe(leftTo));
   });
-});
-
-describe("pages not built yet", () => {
-  test.each([
-    [
-      "en" as const,
-      "/rooms/!a:x/details/emotes",
-      "EmotesSettings",
-      "Emotes and stickers",
-      "Back",
-      "/rooms/!a:x/details",
-    ],
-    [
-      "es" as const,
-      "/rooms/!a:x/details/multiple_emotes",
-      "MultipleEmotesSettings",
-      "Paquetes de emoticonos",
-      "Atrás",
-      "/rooms/!a:x/details",
-    ],
-  ])(
-    "%s %s: titled in the language, with a back button one level up",
-    async (locale, path, name, title, back, up) => {
-      L10n.setLocale(locale);
-      try {
-        loggedIn = true;
-        const router = open(path);
-        const page = await screen.findByTestId(`page-${name}`);
-        expect(within(page).getByRole("heading", { name: title })).toBeTruthy();
-        await navigate(() => fireEvent.click(within(page).getByRole("button", { name: back })));
-        expect(decodeURIComponent(router.state.location.pathname)).toBe(up);
-      } finally {
-        L10n.setLocale(undefined);
-      }
-    },
-  );
 });

@@ -786,6 +786,29 @@ export const en = {
   exampleUserId: "@username:example.org",
   // End of devices and security texts
   // Image packs
+  emotesSettingsTitle: "Custom emojis and stickers",
+  importFromZipFile: "Import from .zip file",
+  exportEmotePackAsZip: "Export Emote pack as .zip",
+  emoteShortcode: "Emote shortcode",
+  pickAnImage: "Pick an image",
+  enableEmotePackGlobally: "Enable emote pack globally",
+  emoteWarnNeedToPick: "You need to pick an emote shortcode and an image!",
+  emoteExists: "Emote already exists!",
+  emoteInvalid: "Invalid emote shortcode!",
+  addEmote: "Add",
+  saveEmotes: "Save",
+  emotePackMenu: "Options",
+  emotePackRoomUnknown: "This chat is not known to this account, so its emotes cannot be edited.",
+  emotesNotExported: (shortcodes: string) =>
+    `These images could not be downloaded and were left out: ${shortcodes}`,
+  importEmojis: "Import Emojis",
+  importNow: "Import now",
+  emoteSkip: "Skip",
+  emoteReplace: "Replace",
+  emotesNotImported: (count: number) =>
+    `${count} files were not imported: too large, too many or unreadable.`,
+  emotePacksForRoom: "Emote packs for room",
+  defaultEmotePack: "Default Pack",
   // End of image pack texts
   // Calls
   noCallingAccountsFound: "No calling accounts found (used for native calls UI)",

@@ -774,6 +774,29 @@ export const es: SpanishTexts<L10nTexts> = {
   exampleUserId: "@usuario:example.org",
   // End of devices and security texts
   // Image packs
+  emotesSettingsTitle: "Emojis y stickers personalizados",
+  importFromZipFile: "Importar de un archivo .zip",
+  exportEmotePackAsZip: "Exportar paquete de emotes como .zip",
+  emoteShortcode: "Atajo de emote",
+  pickAnImage: "Elegir imagen",
+  enableEmotePackGlobally: "Habilitar paquete de emoticonos a nivel general",
+  emoteWarnNeedToPick: "¡Debes elegir un atajo de emote y una imagen!",
+  emoteExists: "¡El emote ya existe!",
+  emoteInvalid: "¡El atajo del emote es inválido!",
+  addEmote: "Añadir",
+  saveEmotes: "Guardar",
+  emotePackMenu: "Opciones",
+  emotePackRoomUnknown: "Esta cuenta no conoce este chat, así que no se pueden editar sus emotes.",
+  emotesNotExported: (shortcodes: string) =>
+    `Estas imágenes no se pudieron descargar y se dejaron fuera: ${shortcodes}`,
+  importEmojis: "Importar emojis",
+  importNow: "Importar ahora",
+  emoteSkip: "Omitir",
+  emoteReplace: "Reemplazar",
+  emotesNotImported: (count: number) =>
+    `${count} archivos no se importaron: demasiado grandes, demasiados o ilegibles.`,
+  emotePacksForRoom: "Paquetes de emoticonos para la habitación",
+  defaultEmotePack: "Default Pack",
   // End of image pack texts
   // Calls
   noCallingAccountsFound: englishOnly,

@@ -1,6 +1,14 @@
 import { MatrixEvent } from "matrix-js-sdk";
 import { describe, expect, test } from "vitest";
-import { getImagePacks, type ImagePackUsage } from "./image_packs";
+import {
+  getImagePacks,
+  ImagePackContent,
+  isPackGloballyActive,
+  roomPackRows,
+  scaleImageInfo,
+  withPackGloballyActive,
+  type ImagePackUsage,
+} from "./image_packs";
 import { addState, makeClient, makeEvent, makeRoom } from "../../test/support/test_room_fixture";
 
 type Json = Record<string, unknown>;
@@ -193,5 +201,160 @@ describe("getImagePacks", () => {
 
   test("nothing stored gives no packs", () => {
     expect(lookup({}).size).toBe(0);
+  });
+});
+
+describe("the stored forms as the pack editor reads and writes them", () => {
+  // [what, stored content (user_emotes or room_emotes), shortcodes read, content written back]
+  test.each<[string, Json, string[], Json]>([
+    [
+      "the current form keeps unknown keys at the top, in the pack and in images",
+      {
+        images: { b: img("mxc://s/b", { body: "B", extra: 1 }), a: img("mxc://s/a") },
+        pack: { display_name: "P", usage: ["emoticon", "other"], custom: true },
+        "x.top": [1],
+      },
+      ["b", "a"],
+      {
+        images: { b: img("mxc://s/b", { body: "B", extra: 1 }), a: img("mxc://s/a") },
+        pack: { display_name: "P", usage: ["emoticon", "other"], custom: true },
+        "x.top": [1],
+      },
+    ],
+    [
+      "the legacy emoticons lose their colons and are written as images",
+      { emoticons: { ":smile:": img("mxc://s/1"), plain: img("mxc://s/2") } },
+      ["smile", "plain"],
+      { images: { smile: img("mxc://s/1"), plain: img("mxc://s/2") }, pack: {} },
+    ],
+    [
+      "the oldest short form has only URLs",
+      { short: { ":wave:": "mxc://s/w" }, pack: "not an object" },
+      ["wave"],
+      { images: { wave: { url: "mxc://s/w" } }, pack: {} },
+    ],
+    [
+      "images wins over the legacy keys, which are dropped; unreadable images are left out",
+      { images: { ok: img("mxc://s/ok"), bad: { url: 3 } }, emoticons: { old: img("mxc://s/o") } },
+      ["ok"],
+      { images: { ok: img("mxc://s/ok") }, pack: {} },
+    ],
+    ["nothing stored edits as an empty pack", {}, [], { images: {}, pack: {} }],
+  ])("%s", (_what, stored, shortcodes, written) => {
+    const pack = ImagePackContent.fromJson(stored);
+    expect([...pack.images.keys()]).toEqual(shortcodes);
+    expect(pack.toJson()).toEqual(written);
+  });
+
+  test("edits of the copy never touch the event's own content", () => {
+    const stored = { images: { a: img("mxc://s/a", { info: { w: 1 } }) } };
+    const pack = ImagePackContent.fromJson(stored);
+    (pack.images.get("a")!.info as Json).w = 99;
+    pack.images.delete("a");
+    expect(stored).toEqual({ images: { a: img("mxc://s/a", { info: { w: 1 } }) } });
+  });
+
+  test.each<[Json, Json]>([
+    [
+      { w: 1000, h: 500, size: 9 },
+      { w: 256, h: 128, size: 9 },
+    ],
+    [
+      { w: 300, h: 400 },
+      { w: 192, h: 256 },
+    ],
+    [
+      { w: 512, h: 512 },
+      { w: 256, h: 256 },
+    ],
+    // 256 / (3 / 1) = 85.33; 256 * 2 / 3 = 170.67: rounded to the nearest.
+    [
+      { w: 3, h: 1 },
+      { w: 256, h: 85 },
+    ],
+    [
+      { w: 2, h: 3 },
+      { w: 171, h: 256 },
+    ],
+    [
+      { w: 1.5, h: 2 },
+      { w: 1.5, h: 2 },
+    ],
+    [
+      { w: 0, h: 0 },
+      { w: 0, h: 0 },
+    ],
+    [{ mimetype: "image/png" }, { mimetype: "image/png" }],
+  ])("image info %j is stored as %j", (info, scaled) => {
+    expect(scaleImageInfo(info)).toEqual(scaled);
+  });
+
+  test.each<[string, unknown, string, boolean, Json]>([
+    ["on without any content", undefined, "", true, { rooms: { "!r:x": { "": {} } } }],
+    [
+      "off again leaves the room's object",
+      { rooms: { "!r:x": { "": {} } } },
+      "",
+      false,
+      { rooms: { "!r:x": {} } },
+    ],
+    [
+      "on keeps other rooms, keys and a present entry",
+      { other: 1, rooms: { "!r:x": { a: { keep: 1 } }, "!s:x": { b: {} } } },
+      "a",
+      true,
+      { other: 1, rooms: { "!r:x": { a: { keep: 1 } }, "!s:x": { b: {} } } },
+    ],
+    ["on mends a broken rooms value", { rooms: [] }, "p", true, { rooms: { "!r:x": { p: {} } } }],
+    ["off without rooms changes nothing", { other: 2 }, "p", false, { other: 2 }],
+  ])("global packs: %s", (_what, before, stateKey, active, after) => {
+    const written = withPackGloballyActive(before, "!r:x", stateKey, active);
+    expect(written).toEqual(after);
+    expect(isPackGloballyActive(written, "!r:x", stateKey)).toBe(active);
+  });
+
+  test.each<[unknown, boolean]>([
+    [{ rooms: { "!r:x": { "": "yes" } } }, false],
+    [{ rooms: { "!r:x": { "": { any: 1 } } } }, true],
+    [{ rooms: { "!r:x": {} } }, false],
+    [null, false],
+  ])("emote_rooms %j lists the default pack: %s", (content, active) => {
+    expect(isPackGloballyActive(content, "!r:x", "")).toBe(active);
+  });
+});
+
+describe("roomPackRows", () => {
+  test.each<[string, Record<string, Json>, [string, string | undefined][]]>([
+    ["no packs at all: only the default pack", {}, [["", undefined]]],
+    [
+      "state keys in code order, the default pack first even when missing",
+      { b: {}, a: {}, B: {} },
+      [
+        ["", undefined],
+        ["B", "B"],
+        ["a", "a"],
+        ["b", "b"],
+      ],
+    ],
+    [
+      "titles: displayname, then name, else the state key (display_name is not read here)",
+      {
+        "": { pack: { displayname: "Main" } },
+        n: { pack: { name: "Named" } },
+        d: { pack: { display_name: "Other key" } },
+      },
+      [
+        ["", "Main"],
+        ["d", "d"],
+        ["n", "Named"],
+      ],
+    ],
+  ])("%s", (_what, packs, rows) => {
+    const room = makeRoom(makeClient());
+    addState(
+      room,
+      ...Object.entries(packs).map(([k, c]) => makeEvent("im.ponies.room_emotes", c, { stateKey: k })),
+    );
+    expect(roomPackRows(room).map((r) => [r.stateKey, r.title])).toEqual(rows);
   });
 });

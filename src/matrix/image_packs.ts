@@ -146,3 +146,126 @@ export function getImagePacks(room: Room, usage?: ImagePackUsage): Map<string, I
   }
   return packs;
 }
+
+/** The shortcode rule: ASCII letters, digits, "_" and "-", at least one. */
+export const shortcodePattern = /^[-\w]+$/;
+
+export function isValidShortcode(shortcode: string): boolean {
+  return shortcodePattern.test(shortcode);
+}
+
+/**
+ * One pack's content as the editor reads and writes it: unknown keys at the top, in "pack"
+ * and in each image are kept as read; the legacy "emoticons" and "short" are read, never written.
+ */
+export class ImagePackContent {
+  constructor(
+    /** Shortcode to the image's whole stored object (it has a text "url"). */
+    readonly images: Map<string, Json> = new Map(),
+    readonly pack: Json = {},
+    private readonly rest: Json = {},
+  ) {}
+
+  static fromJson(json: unknown): ImagePackContent {
+    // A copy through JSON, so that edits never touch the client's own event content.
+    const content: unknown = isObject(json) ? JSON.parse(JSON.stringify(json)) : {};
+    if (!isObject(content)) return new ImagePackContent();
+    const { images: rawImages, pack, emoticons, short, ...rest } = content;
+    const images = new Map<string, Json>();
+    const add = (shortcode: string, raw: unknown) => {
+      if (isObject(raw) && typeof raw.url === "string") images.set(shortcode, raw);
+    };
+    if (isObject(rawImages)) {
+      for (const [code, raw] of Object.entries(rawImages)) add(code, raw);
+    } else {
+      // The older keys only stand in when "images" is unusable; then it is not kept either.
+      if (isObject(emoticons)) {
+        for (const [code, raw] of Object.entries(emoticons)) add(withoutColons(code), raw);
+      } else if (isObject(short)) {
+        for (const [code, url] of Object.entries(short)) add(withoutColons(code), { url });
+      }
+    }
+    return new ImagePackContent(images, isObject(pack) ? pack : {}, rest);
+  }
+
+  toJson(): Json {
+    return {
+      ...structuredClone(this.rest),
+      images: Object.fromEntries([...this.images].map(([code, image]) => [code, structuredClone(image)])),
+      pack: structuredClone(this.pack),
+    };
+  }
+}
+
+const roundAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
+
+/** The image info with "w" and "h" scaled so that the longer side is 256; other info as given. */
+export function scaleImageInfo(info: Json): Json {
+  const scaled = { ...info };
+  const { w, h } = info;
+  // Without two positive integer sides there is nothing to scale (a zero side would give NaN).
+  if (!Number.isInteger(w) || !Number.isInteger(h) || (w as number) <= 0 || (h as number) <= 0) {
+    return scaled;
+  }
+  const ratio = (w as number) / (h as number);
+  if ((w as number) > (h as number)) {
+    scaled.w = 256;
+    scaled.h = roundAway(256 / ratio);
+  } else {
+    scaled.h = 256;
+    scaled.w = roundAway(ratio * 256);
+  }
+  return scaled;
+}
+
+/** Whether the room's pack under the state key is listed in "im.ponies.emote_rooms". */
+export function isPackGloballyActive(emoteRooms: unknown, roomId: string, stateKey: string): boolean {
+  if (!isObject(emoteRooms) || !isObject(emoteRooms.rooms)) return false;
+  const room = emoteRooms.rooms[roomId];
+  return isObject(room) && Object.hasOwn(room, stateKey) && isObject(room[stateKey]);
+}
+
+/** The "im.ponies.emote_rooms" content with the pack switched on or off; every other key kept. */
+export function withPackGloballyActive(
+  emoteRooms: unknown,
+  roomId: string,
+  stateKey: string,
+  active: boolean,
+): Json {
+  const content: Json = isObject(emoteRooms) ? structuredClone(emoteRooms) : {};
+  if (active) {
+    const rooms: Json = isObject(content.rooms) ? content.rooms : {};
+    const room: Json = isObject(rooms[roomId]) ? rooms[roomId] : {};
+    if (!isObject(room[stateKey])) room[stateKey] = {};
+    rooms[roomId] = room;
+    content.rooms = rooms;
+  } else if (isObject(content.rooms)) {
+    const room = content.rooms[roomId];
+    if (isObject(room)) delete room[stateKey];
+  }
+  return content;
+}
+
+/** One row of a room's pack list: its state key and title (absent for an untitled default pack). */
+export interface RoomPackRow {
+  stateKey: string;
+  title?: string;
+}
+
+/** The room's packs by state key in character-code order, the default pack always among them. */
+export function roomPackRows(room: Room): RoomPackRow[] {
+  const byKey = new Map<string, Json>();
+  for (const event of room.currentState.getStateEvents(roomEmotesType)) {
+    const content = event.getContent();
+    byKey.set(event.getStateKey() ?? "", isObject(content) ? content : {});
+  }
+  if (!byKey.has("")) byKey.set("", {});
+  return [...byKey.keys()]
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((stateKey) => {
+      const content = byKey.get(stateKey) ?? {};
+      const meta = isObject(content.pack) ? content.pack : {};
+      const title = optionalString(meta.displayname) ?? optionalString(meta.name) ?? (stateKey || undefined);
+      return { stateKey, title };
+    });
+}

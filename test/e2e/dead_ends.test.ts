@@ -30,23 +30,30 @@ async function goInApp(page: Page, path: string): Promise<void> {
 const markWindow = (page: Page) => page.evaluate(() => ((window as { e2eMark?: number }).e2eMark = 1));
 const windowMarked = (page: Page) => page.evaluate(() => (window as { e2eMark?: number }).e2eMark === 1);
 
-// The pages not built yet, with their titles; the room's pages take the room id.
-const placeholders: [path: string, name: string, title: string][] = [
+// Pages a path leads to, with their titles and where their back button leads (by default one
+// level up); the room's pages take the room id.
+const pagesByPath: [path: string, name: string, title: string, up?: string][] = [
   ["/rooms/archive", "Archive", "Archive"],
   ["/rooms/newprivatechat", "NewPrivateChat", "New chat"],
   ["/rooms/newgroup", "NewGroup", "Create group"],
   ["/rooms/newspace", "NewSpace", "New space"],
-  ["/rooms/settings/chat/emotes", "EmotesSettings", "Emotes and stickers"],
-  ["ROOM/details/multiple_emotes", "MultipleEmotesSettings", "Emote packs"],
-  ["ROOM/details/emotes", "EmotesSettings", "Emotes and stickers"],
-  ["ROOM/details/emotes/pack", "EmotesSettings", "Emotes and stickers"],
+  ["/rooms/settings/chat/emotes", "EmotesSettings", "Custom emojis and stickers"],
+  ["ROOM/details/multiple_emotes", "MultipleEmotesSettings", "Emote packs for room"],
+  ["ROOM/details/emotes", "EmotesSettings", "Custom emojis and stickers"],
+  // A named pack is opened from the room's pack list, and leads back to it.
+  [
+    "ROOM/details/emotes/pack",
+    "EmotesSettings",
+    "Custom emojis and stickers",
+    "ROOM/details/multiple_emotes",
+  ],
 ];
 
 test.each([
   { size: "phone", width: 412, height: 915 },
   { size: "wide", width: 1280, height: 800 },
 ])(
-  "every page not built yet has a title and a back button that leads up ($size)",
+  "every page reached by its path has a title and a back button that leads up ($size)",
   async ({ width, height }) => {
     const [alice] = DEMO_ACCOUNTS;
     const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
@@ -60,16 +67,15 @@ test.each([
     const room = pathOf(page);
     await markWindow(page);
 
-    for (const [pattern, name, title] of placeholders) {
+    for (const [pattern, name, title, upPattern] of pagesByPath) {
       const path = pattern.replace("ROOM", room);
       await goInApp(page, path);
       const shown = page.getByTestId(`page-${name}`).last();
       await shown.getByRole("heading", { name: title, exact: true }).waitFor({ timeout: 10000 });
       await shown.getByRole("button", { name: "Back" }).click();
-      const up = path.slice(0, path.lastIndexOf("/"));
+      const up = upPattern?.replace("ROOM", room) ?? path.slice(0, path.lastIndexOf("/"));
       await page.waitForURL((url) => decodeURIComponent(url.pathname) === up, { timeout: 5000 });
-      // The emote pack's page leads up to the room's emotes page, a page of the same name.
-      const sameNameAbove = placeholders.some(([p, n]) => p.replace("ROOM", room) === up && n === name);
+      const sameNameAbove = pagesByPath.some(([p, n]) => p.replace("ROOM", room) === up && n === name);
       await expect
         .poll(() => page.getByTestId(`page-${name}`).count(), { timeout: 5000 })
         .toBe(sameNameAbove ? 1 : 0);
