@@ -51,10 +51,11 @@ const S_IFLNK = 0o120000;
 const isLink = (file: UnzipFileInfo) => ((file.attrs >>> 16) & S_IFMT) === S_IFLNK;
 
 const yieldToUi = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const sliceMs = 8;
 
 /**
- * Reads the file entries of a ZIP archive within the limits, one entry at a time with a pause
- * between them, so that a large archive never holds the page still. Throws for bytes that are no
+ * Reads the file entries of a ZIP archive within the limits, one entry at a time in short slices
+ * with a pause between them, so that a large archive never holds the page still. Throws for bytes that are no
  * ZIP archive. Entry paths are only ever turned into shortcodes, never used as paths.
  */
 export async function readEmoteArchive(
@@ -71,6 +72,7 @@ export async function readEmoteArchive(
   });
   const archive: EmoteArchive = { entries: [], skipped: [] };
   let total = 0;
+  let sliceStart = performance.now();
   for (const [index, file] of listed.entries()) {
     const path = file.name;
     if (archive.entries.length >= limits.maxEntries) {
@@ -109,7 +111,10 @@ export async function readEmoteArchive(
     }
     total += data.length;
     archive.entries.push({ path, bytes: data, imageType: sniffImageType(data) });
-    await yieldToUi();
+    if (performance.now() - sliceStart > sliceMs) {
+      await yieldToUi();
+      sliceStart = performance.now();
+    }
   }
   return archive;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -61,7 +61,10 @@ async function openOwnPack(page: Page): Promise<void> {
   await page.getByTestId("client-chooser-button").click();
   await page.getByTestId("client-chooser-menu").getByText("Settings", { exact: true }).click();
   await page.getByTestId("page-Settings").first().getByRole("button", { name: "Chat", exact: true }).click();
-  await page.getByTestId("page-SettingsChat").getByText("Custom emojis and stickers").first().click();
+  await page
+    .getByTestId("page-SettingsChat")
+    .getByRole("button", { name: /Custom emojis and stickers/ })
+    .click();
   await page.waitForURL((url) => url.pathname === "/rooms/settings/chat/emotes");
   await page.getByRole("heading", { name: "Custom emojis and stickers" }).waitFor({ timeout: 30_000 });
 }
@@ -96,7 +99,7 @@ test(
     await page.waitForURL((url) => url.pathname === "/rooms/settings/chat");
     await page.getByTestId("page-SettingsChat").getByRole("button", { name: "Back" }).first().click();
     await page.waitForURL((url) => url.pathname === "/rooms/settings");
-    await page.getByTestId("page-Settings").first().getByRole("button", { name: "Back" }).first().click();
+    await page.getByTestId("page-Settings").first().getByRole("button", { name: "Close" }).first().click();
     await page.waitForURL((url) => url.pathname === "/rooms");
     await page.getByText(roomName, { exact: true }).first().click();
     await page.waitForURL((url) => url.pathname === `/rooms/${encodeURIComponent(roomId)}`);
@@ -179,12 +182,35 @@ test(
         await pack.locator("[data-testid=emote-row][data-shortcode=wave]").waitFor({ timeout: 30_000 });
 
         await pack.getByRole("button", { name: "Options" }).click();
-        const download = page.waitForEvent("download");
+        // The browser's save dialog, answered as a person would: the file goes where it was named.
+        await page.evaluate(() => {
+          const w = window as unknown as { saved?: { name: string; bytes: number[] } };
+          Object.assign(window, {
+            showSaveFilePicker: (options: { suggestedName: string }) =>
+              Promise.resolve({
+                name: options.suggestedName,
+                createWritable: () =>
+                  Promise.resolve({
+                    write: async (blob: Blob) => {
+                      w.saved = {
+                        name: options.suggestedName,
+                        bytes: [...new Uint8Array(await blob.arrayBuffer())],
+                      };
+                    },
+                    close: () => Promise.resolve(),
+                  }),
+              }),
+          });
+        });
         await page.getByRole("menuitem", { name: "Export Emote pack as .zip" }).click();
-        const saved = await download;
-        expect(saved.suggestedFilename()).toBe("packs_ana.zip");
-        const path = await saved.path();
-        expect(Object.keys(unzipSync(new Uint8Array(readFileSync(path))))).toEqual(["wave"]);
+        await page.getByText("File has been saved at packs_ana.zip").waitFor({ timeout: 30_000 });
+        const saved = await page.evaluate(
+          () => (window as unknown as { saved: { name: string; bytes: number[] } }).saved,
+        );
+        expect(saved.name).toBe("packs_ana.zip");
+        const entries = unzipSync(new Uint8Array(saved.bytes));
+        expect(Object.keys(entries)).toEqual(["wave"]);
+        expect(Buffer.from(entries.wave).equals(blue)).toBe(true);
       } else {
         await pack.locator("[data-testid=emote-row][data-shortcode=wave]").waitFor({ timeout: 30_000 });
       }

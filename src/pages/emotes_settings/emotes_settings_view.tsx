@@ -17,7 +17,7 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useState, type MouseEvent } from "react";
+import { memo, useEffect, useState, type MouseEvent } from "react";
 import { useNavigate } from "react-router";
 import { buildPath } from "../../config/routes";
 import { L10n } from "../../l10n/l10n";
@@ -26,6 +26,7 @@ import { MxcImage } from "../../widgets/mxc_image";
 import { showPopupMenu } from "../../widgets/popup_menu";
 import type { TextEditingController } from "../../widgets/text_controllers";
 import { PopupMenuEmojiActions, type EmotesSettingsController } from "./emotes_settings";
+import { useProgressiveCount } from "./progressive_count";
 
 /** An image of the pack, as a small thumbnail. */
 function EmoteImage({ mxc }: { mxc: string }) {
@@ -83,13 +84,14 @@ function NewShortcodeField({ controller }: { controller: EmotesSettingsControlle
   );
 }
 
-function EmoteRow(props: {
+// Drawn again only when its own entry changes: a pack may hold hundreds of rows.
+const EmoteRow = memo(function EmoteRow(props: {
   controller: EmotesSettingsController;
   shortcode: string;
   image: Record<string, unknown>;
+  readonly: boolean;
 }) {
-  const { controller, shortcode, image } = props;
-  const readonly = controller.readonly;
+  const { controller, shortcode, image, readonly } = props;
   const [text, setText] = useState(shortcode);
   const l10n = L10n.of();
   const submit = () => void controller.submitImageAction(shortcode, text, image, setText);
@@ -131,7 +133,7 @@ function EmoteRow(props: {
       )}
     </Box>
   );
-}
+});
 
 function backPath(controller: EmotesSettingsController): string {
   if (controller.roomId === undefined) return "/rooms/settings/chat";
@@ -139,6 +141,26 @@ function backPath(controller: EmotesSettingsController): string {
   return controller.stateKey === undefined
     ? buildPath("/rooms/:roomid/details", { roomid })
     : buildPath("/rooms/:roomid/details/multiple_emotes", { roomid });
+}
+
+function EmoteRows({ controller }: { controller: EmotesSettingsController }) {
+  const images = [...controller.pack.images];
+  const shown = useProgressiveCount(images.length);
+  const readonly = controller.readonly;
+  if (images.length === 0) {
+    return <Typography sx={{ p: 4, textAlign: "center" }}>{L10n.of().noEmotesFound}</Typography>;
+  }
+  return images
+    .slice(0, shown)
+    .map(([shortcode, image]) => (
+      <EmoteRow
+        key={shortcode}
+        controller={controller}
+        shortcode={shortcode}
+        image={image}
+        readonly={readonly}
+      />
+    ));
 }
 
 export function EmotesSettingsView({ controller }: { controller: EmotesSettingsController }) {
@@ -162,7 +184,6 @@ export function EmotesSettingsView({ controller }: { controller: EmotesSettingsC
   if (unknown) {
     body = <Typography sx={{ p: 3, textAlign: "center" }}>{l10n.emotePackRoomUnknown}</Typography>;
   } else {
-    const images = [...controller.pack.images];
     const hasRoom = controller.room !== undefined;
     body = (
       <Box sx={{ pb: 10 }}>
@@ -194,13 +215,7 @@ export function EmotesSettingsView({ controller }: { controller: EmotesSettingsC
           />
         )}
         {(!readonly || hasRoom) && <Divider />}
-        {images.length === 0 ? (
-          <Typography sx={{ p: 4, textAlign: "center" }}>{l10n.noEmotesFound}</Typography>
-        ) : (
-          images.map(([shortcode, image]) => (
-            <EmoteRow key={shortcode} controller={controller} shortcode={shortcode} image={image} />
-          ))
-        )}
+        <EmoteRows controller={controller} />
       </Box>
     );
   }

@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { L10n } from "../../l10n/l10n";
 import type { EmoteArchive } from "../../matrix/image_pack_zip";
 import { shortcodePattern } from "../../matrix/image_packs";
@@ -23,8 +23,13 @@ import { useObjectUrl } from "../../widgets/mxc_image";
 import { useController } from "../../widgets/use_controller";
 import type { EmotesSettingsController } from "./emotes_settings";
 import { ImportEmoteArchiveModel, type ImportItem } from "./import_emote_archive";
+import { useProgressiveCount } from "./progressive_count";
 
-function EmojiImportPreview(props: { model: ImportEmoteArchiveModel; item: ImportItem }) {
+// Drawn again only when its own entry changes: an archive may hold hundreds of them.
+const EmojiImportPreview = memo(function EmojiImportPreview(props: {
+  model: ImportEmoteArchiveModel;
+  item: ImportItem;
+}) {
   const { model, item } = props;
   const l10n = L10n.of();
   const url = useObjectUrl(item.entry.bytes);
@@ -79,13 +84,14 @@ function EmojiImportPreview(props: { model: ImportEmoteArchiveModel; item: Impor
       </IconButton>
     </Box>
   );
-}
+});
 
 function ImportEmoteArchiveDialog(props: { controls: DialogControls<void>; model: ImportEmoteArchiveModel }) {
   const { controls } = props;
   const model = useController(props.model);
   const l10n = L10n.of();
   useEffect(() => model.attach(), [model]);
+  const shown = useProgressiveCount(model.importMap.length);
   const importNow = async () => {
     if (await model.addEmotePack()) setTimeout(() => controls.close(), 0);
   };
@@ -105,7 +111,7 @@ function ImportEmoteArchiveDialog(props: { controls: DialogControls<void>; model
               </Typography>
             )}
             <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, pt: 1 }}>
-              {model.importMap.map((item, index) => (
+              {model.importMap.slice(0, shown).map((item, index) => (
                 <EmojiImportPreview key={`${index}:${item.entry.path}`} model={model} item={item} />
               ))}
               {model.notImages.map((entry, index) => (
