@@ -10,6 +10,7 @@ export default tseslint.config(
       "dist-e2e/",
       "dist-bench/",
       "dist-bench-room/",
+      "dist-bench-media/",
       "reports/",
       "node_modules/",
       "test-results/",
