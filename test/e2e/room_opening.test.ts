@@ -2,12 +2,14 @@ import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
 import { homeserverControl, launchBrowser, openPage, signInAs } from "./browser";
 
-// Its own accounts and room: a room with more history than the sync holds, so that opening it
-// asks for older pages, which the tests hold back or let fail.
+// Its own accounts and room: a room with far more history than the sync holds (and than the
+// app may have fetched ahead before the outage), so that scrolling up asks for older pages,
+// which the tests hold back or let fail.
 const erin = { localpart: "outage_erin", password: "erin-outage-pw", displayname: "Erin" };
 const finn = { localpart: "outage_finn", password: "finn-outage-pw", displayname: "Finn" };
 const roomName = "Outage room";
 const outageMs = 10_000;
+const historyLength = 200;
 
 let browser: Browser;
 
@@ -25,7 +27,7 @@ beforeAll(async () => {
       join: [finnId],
     })
   ).room_id as string;
-  for (let i = 1; i <= 80; i++) {
+  for (let i = 1; i <= historyLength; i++) {
     await control(`rooms/${encodeURIComponent(roomId)}/messages`, {
       sender: i % 2 === 0 ? erinId : finnId,
       content: { msgtype: "m.text", body: `Before the outage ${i}` },
@@ -38,76 +40,88 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test("a room opened during an outage asks for history a few times, shows one snack bar above the input row, and recovers", async () => {
-  const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
-    viewport: { width: 412, height: 915 },
-    locale: "en-US",
-    hasTouch: true,
-  });
-  await signInAs(page, erin.localpart, erin.password);
-  const row = page.getByText(roomName, { exact: true }).first();
-  await row.waitFor({ timeout: 30000 });
-
-  const homeserver = new URL(inject("homeserverUrl"));
-  const toHomeserver = (url: URL) => url.host === homeserver.host;
-  let historyRequests = 0;
-  page.on("request", (request) => {
-    if (request.url().includes("/messages?")) historyRequests++;
-  });
-  const block = (route: Route) => route.abort("internetdisconnected");
-  await page.route(toHomeserver, block);
-
-  await row.click();
-  await page.getByTestId("chat-event-list").waitFor({ timeout: 30000 });
-  const snackBar = page.locator(".MuiSnackbar-root");
-  const noConnection = snackBar.filter({ hasText: "No connection to the server" });
-  // The list may fill its first screen from the events the sync brought; scrolling up, as a
-  // reader would, is what needs the server.
-  const eventList = page.getByTestId("chat-event-list");
-  for (let i = 0; i < 40 && (await noConnection.count()) === 0; i++) {
-    await eventList.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
-    await page.waitForTimeout(250);
-  }
-  await noConnection.waitFor({ timeout: 5000 });
-
-  // While it lasts: never more than one snack bar, and never over the send button.
-  let mostSnackBars = 0;
-  const started = Date.now();
-  while (Date.now() - started < outageMs) {
-    const seen = await page.evaluate(() => {
-      const bars = [...document.querySelectorAll(".MuiSnackbar-root")].map((e) => e.getBoundingClientRect());
-      const input = document.querySelector("[data-testid=composer-area]")?.getBoundingClientRect();
-      return { count: bars.length, lowest: Math.max(0, ...bars.map((b) => b.bottom)), inputTop: input?.top };
+test(
+  "a room opened during an outage asks for history a few times, shows one snack bar above the input row, and recovers",
+  { timeout: 120_000 },
+  async () => {
+    const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
+      viewport: { width: 412, height: 915 },
+      locale: "en-US",
+      hasTouch: true,
     });
-    mostSnackBars = Math.max(mostSnackBars, seen.count);
-    if (seen.count > 0 && seen.inputTop !== undefined) expect(seen.lowest).toBeLessThanOrEqual(seen.inputTop);
-    await page.waitForTimeout(250);
-  }
-  console.log(`history requests during the outage: ${historyRequests}`);
-  expect(mostSnackBars).toBe(1);
-  expect(historyRequests).toBeGreaterThan(0);
-  expect(historyRequests).toBeLessThanOrEqual(6);
+    await signInAs(page, erin.localpart, erin.password);
+    const row = page.getByText(roomName, { exact: true }).first();
+    await row.waitFor({ timeout: 30000 });
 
-  // The snack bar can be dismissed.
-  if ((await noConnection.count()) > 0) {
-    await noConnection.getByRole("button", { name: "Close" }).click();
-    await expect.poll(() => noConnection.count()).toBe(0);
-  }
+    const homeserver = new URL(inject("homeserverUrl"));
+    const toHomeserver = (url: URL) => url.host === homeserver.host;
+    let historyRequests = 0;
+    page.on("request", (request) => {
+      if (request.url().includes("/messages?")) historyRequests++;
+    });
+    const block = (route: Route) => route.abort("internetdisconnected");
+    await page.route(toHomeserver, block);
 
-  // The server is back: the older messages load and no snack bar is left.
-  await page.unroute(toHomeserver, block);
-  const list = page.getByTestId("chat-event-list");
-  const first = page.getByText("Before the outage 1", { exact: true });
-  for (let i = 0; i < 60 && (await first.count()) === 0; i++) {
-    await list.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
-    await page.waitForTimeout(250);
-  }
-  await first.waitFor({ timeout: 30000 });
-  await expect.poll(() => snackBar.count(), { timeout: 10000 }).toBe(0);
+    await row.click();
+    await page.getByTestId("chat-event-list").waitFor({ timeout: 30000 });
+    const snackBar = page.locator(".MuiSnackbar-root");
+    const noConnection = snackBar.filter({ hasText: "No connection to the server" });
+    // The list may fill its first screen from the events the sync brought; scrolling up, as a
+    // reader would, is what needs the server.
+    const eventList = page.getByTestId("chat-event-list");
+    for (let i = 0; i < 40 && (await noConnection.count()) === 0; i++) {
+      await eventList.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+      await page.waitForTimeout(250);
+    }
+    await noConnection.waitFor({ timeout: 5000 });
 
-  expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
-  await page.context().close();
-});
+    // While it lasts: never more than one snack bar, and never over the send button.
+    let mostSnackBars = 0;
+    const started = Date.now();
+    while (Date.now() - started < outageMs) {
+      const seen = await page.evaluate(() => {
+        const bars = [...document.querySelectorAll(".MuiSnackbar-root")].map((e) =>
+          e.getBoundingClientRect(),
+        );
+        const input = document.querySelector("[data-testid=composer-area]")?.getBoundingClientRect();
+        return {
+          count: bars.length,
+          lowest: Math.max(0, ...bars.map((b) => b.bottom)),
+          inputTop: input?.top,
+        };
+      });
+      mostSnackBars = Math.max(mostSnackBars, seen.count);
+      if (seen.count > 0 && seen.inputTop !== undefined)
+        expect(seen.lowest).toBeLessThanOrEqual(seen.inputTop);
+      await page.waitForTimeout(250);
+    }
+    console.log(`history requests during the outage: ${historyRequests}`);
+    expect(mostSnackBars).toBe(1);
+    expect(historyRequests).toBeGreaterThan(0);
+    expect(historyRequests).toBeLessThanOrEqual(6);
+
+    // The snack bar can be dismissed.
+    if ((await noConnection.count()) > 0) {
+      await noConnection.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => noConnection.count()).toBe(0);
+    }
+
+    // The server is back: older messages than any held during the outage load, and no snack bar
+    // is left.
+    await page.unroute(toHomeserver, block);
+    const list = page.getByTestId("chat-event-list");
+    const first = page.getByText(`Before the outage ${historyLength / 2}`, { exact: true });
+    for (let i = 0; i < 60 && (await first.count()) === 0; i++) {
+      await list.evaluate((el) => el.scrollTo({ top: 0, behavior: "instant" }));
+      await page.waitForTimeout(250);
+    }
+    await first.waitFor({ timeout: 30000 });
+    await expect.poll(() => snackBar.count(), { timeout: 10000 }).toBe(0);
+
+    expect(consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await page.context().close();
+  },
+);
 
 test("after a reload a room shows its last message from the stored events, never hidden, while history is still on its way", async () => {
   const { page, consoleLines } = await openPage(browser, inject("appUrl"), {
@@ -142,12 +156,12 @@ test("after a reload a room shows its last message from the stored events, never
   });
   await row.click();
   const lastShown = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll("[data-event-id]")].some(
-        (el) =>
-          el.textContent?.includes("Before the outage 80") &&
-          el.checkVisibility({ visibilityProperty: true }),
-      ),
+    page.evaluate(
+      (newestText) =>
+        [...document.querySelectorAll("[data-event-id]")].some(
+          (el) => el.textContent?.includes(newestText) && el.checkVisibility({ visibilityProperty: true }),
+        ),
+      `Before the outage ${historyLength}`,
     );
   await expect.poll(lastShown, { timeout: 10000 }).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { hiddenRowFrames: number }).hiddenRowFrames)).toBe(
@@ -168,7 +182,7 @@ test("a room opened again with more rows than the screen holds shows its newest 
   await signInAs(page, erin.localpart, erin.password);
   const row = page.getByText(roomName, { exact: true }).first();
   await row.click();
-  // Scrolled to its first message: the client holds all 80, far more than a screen.
+  // Scrolled to its first message: the client holds them all, far more than a screen.
   const list = page.getByTestId("chat-event-list");
   const first = page.getByText("Before the outage 1", { exact: true });
   for (let i = 0; i < 120 && (await first.count()) === 0; i++) {
@@ -180,14 +194,14 @@ test("a room opened again with more rows than the screen holds shows its newest 
   await row.waitFor();
 
   // After every painted frame from the tap on: where the newest message is drawn, if at all.
-  await page.evaluate(() => {
+  await page.evaluate((newestText) => {
     const w = window as unknown as { frames: (number | null)[] };
     w.frames = [];
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const el = document.querySelector<HTMLElement>("[data-chat-event-list]");
       const newest = [...(el?.querySelectorAll("[data-event-id]") ?? [])].find((r) =>
-        r.textContent?.includes("Before the outage 80"),
+        r.textContent?.includes(newestText),
       );
       const box = el?.getBoundingClientRect();
       // Pixels between the newest row's bottom and the list's bottom edge.
@@ -195,7 +209,7 @@ test("a room opened again with more rows than the screen holds shows its newest 
       if (w.frames.length < 60) requestAnimationFrame(() => channel.port2.postMessage(null));
     };
     requestAnimationFrame(() => channel.port2.postMessage(null));
-  });
+  }, `Before the outage ${historyLength}`);
   await row.click();
   const frames = await page.waitForFunction(
     () => {
