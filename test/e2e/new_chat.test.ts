@@ -183,7 +183,9 @@ test("archive: left rooms with their last messages, opened read-only, forgotten 
     locale: "en-US",
   });
   await signInAs(page, `archivist${suffix}`, `archivist${suffix}-pw`);
-  await goInApp(page, "/rooms/archive");
+  // The account menu leads there.
+  await page.getByTestId("client-chooser-button").click();
+  await page.getByTestId("client-chooser-menu").getByText("Archive", { exact: true }).click();
   await page.getByTestId("page-Archive").waitFor();
   const row = (name: string) =>
     page

@@ -73,9 +73,9 @@ describe("account chooser", () => {
     expect(
       screen
         .getAllByRole("menuitem")
-        .slice(-5)
+        .slice(-6)
         .map((i) => i.textContent),
-    ).toEqual(["Add account", "Create group", "Set status", "Invite contact", "Settings"]);
+    ).toEqual(["Add account", "Create group", "Set status", "Invite contact", "Archive", "Settings"]);
   });
 
   test("tapping a bundle header changes nothing", async () => {
@@ -106,6 +106,7 @@ describe("account chooser", () => {
     { row: "Add account", confirm: false, navigated: [], invited: 0 },
     { row: "Create group", confirm: false, navigated: ["/rooms/newgroup"], invited: 0 },
     { row: "Invite contact", confirm: false, navigated: [], invited: 1 },
+    { row: "Archive", confirm: false, navigated: ["/rooms/archive"], invited: 0 },
     { row: "Settings", confirm: false, navigated: ["/rooms/settings"], invited: 0 },
   ])("'$row' (confirmed: $confirm)", async ({ row, confirm, navigated, invited }) => {
     const a = account("@a:x.org", "A");

@@ -1,3 +1,4 @@
+import ArchiveOutlined from "@mui/icons-material/ArchiveOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import GroupAddOutlined from "@mui/icons-material/GroupAddOutlined";
 import PersonAddOutlined from "@mui/icons-material/PersonAddOutlined";
@@ -22,6 +23,8 @@ export enum SettingsAction {
   newGroup = "newGroup",
   setStatus = "setStatus",
   invite = "invite",
+  // The archive has no other way in.
+  archive = "archive",
   settings = "settings",
 }
 
@@ -119,6 +122,11 @@ export function _bundleMenuItems(bundles: Map<string, Client[]>): PopupMenuRow<C
       value: SettingsAction.invite,
       child: <ActionRow icon={<ShareOutlined />} text={l10n.inviteContact} />,
     },
+    {
+      key: SettingsAction.archive,
+      value: SettingsAction.archive,
+      child: <ActionRow icon={<ArchiveOutlined />} text={l10n.pageTitleArchive} />,
+    },
     { key: "divider2", divider: 16 },
     {
       key: SettingsAction.settings,
@@ -150,6 +158,9 @@ export async function _clientSelected(
       return;
     case SettingsAction.invite:
       await env.shareInviteLink(anchor);
+      return;
+    case SettingsAction.archive:
+      context.navigate("/rooms/archive");
       return;
     case SettingsAction.settings:
       context.navigate("/rooms/settings");
