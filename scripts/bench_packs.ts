@@ -62,10 +62,14 @@ async function main(): Promise<void> {
     const pack = page.getByTestId("page-EmotesSettings");
     await pack.getByText("No emotes found. 😕").waitFor({ timeout: 60_000 });
     await page.evaluate(() => {
-      const w = window as unknown as { __longest: number };
+      const w = window as unknown as { __longest: number; __tasks: [number, number][] };
       w.__longest = 0;
+      w.__tasks = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+        for (const entry of list.getEntries()) {
+          w.__longest = Math.max(w.__longest, entry.duration);
+          w.__tasks.push([Math.round(entry.startTime), Math.round(entry.duration)]);
+        }
       }).observe({ type: "longtask", buffered: false });
     });
     const archive = zipSync(
@@ -86,6 +90,7 @@ async function main(): Promise<void> {
       .waitFor({ timeout: 60_000 });
     const readTime = Date.now() - readStart;
 
+    const importMark = await page.evaluate(() => performance.now());
     const importStart = Date.now();
     await dialog.getByRole("button", { name: "Import now" }).click();
     await dialog.waitFor({ state: "detached", timeout: 300_000 });
@@ -95,6 +100,10 @@ async function main(): Promise<void> {
       .waitFor({ timeout: 60_000 });
     const importTime = Date.now() - importStart;
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    if (process.env.BENCH_TASKS) {
+      const tasks = await page.evaluate(() => (window as unknown as { __tasks: [number, number][] }).__tasks);
+      console.log("long tasks [start after Import now, ms]:", tasks.map(([t, d]) => [Math.round(t - importMark), d]));
+    }
 
     console.log(`Image pack import: ${images} PNG images of 8 x 8 in one ZIP (${archive.length} bytes)`);
     line("reading the archive, to the last preview drawn", ms(readTime));

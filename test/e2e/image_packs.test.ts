@@ -49,24 +49,51 @@ afterAll(async () => {
 async function signedIn(
   who: { localpart: string; password: string },
   viewport = { width: 412, height: 915 },
+  locale = "en-US",
 ): Promise<OpenedPage> {
-  const session = await openPage(browser, inject("appUrl"), { viewport, locale: "en-US" });
+  const session = await openPage(browser, inject("appUrl"), { viewport, locale });
   opened.push(session);
-  await signInAs(session.page, who.localpart, who.password);
+  if (locale.startsWith("es")) {
+    const username = session.page.getByLabel("Nombre de usuario o número de teléfono");
+    await username.waitFor({ timeout: 30_000 });
+    await username.fill(who.localpart);
+    const field = session.page.getByLabel("Contraseña", { exact: true });
+    await field.fill(who.password);
+    await field.press("Enter");
+    await session.page.waitForURL((url) => url.pathname === "/rooms", { timeout: 30_000 });
+  } else {
+    await signInAs(session.page, who.localpart, who.password);
+  }
   return session;
 }
 
+/** A pack of the room, stored as the room's creator would. */
+async function putRoomPack(stateKey: string, content: Record<string, unknown>): Promise<void> {
+  const state = await fetch(
+    `${inject("homeserverUrl")}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/im.ponies.room_emotes/${encodeURIComponent(stateKey)}`,
+    {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${anaToken}`, "Content-Type": "application/json" },
+      body: JSON.stringify(content),
+    },
+  );
+  expect(state.ok).toBe(true);
+}
+
+const english = {
+  settings: "Settings",
+  entry: "Custom emojis and stickers",
+  title: "Custom emojis and stickers",
+};
+
 /** From the home screen by taps: the account menu, Settings, Chat, the emotes entry. */
-async function openOwnPack(page: Page): Promise<void> {
+async function openOwnPack(page: Page, texts = english): Promise<void> {
   await page.getByTestId("client-chooser-button").click();
-  await page.getByTestId("client-chooser-menu").getByText("Settings", { exact: true }).click();
+  await page.getByTestId("client-chooser-menu").getByText(texts.settings, { exact: true }).click();
   await page.getByTestId("page-Settings").first().getByRole("button", { name: "Chat", exact: true }).click();
-  await page
-    .getByTestId("page-SettingsChat")
-    .getByRole("button", { name: /Custom emojis and stickers/ })
-    .click();
+  await page.getByTestId("page-SettingsChat").getByRole("button", { name: texts.entry }).click();
   await page.waitForURL((url) => url.pathname === "/rooms/settings/chat/emotes");
-  await page.getByRole("heading", { name: "Custom emojis and stickers" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("heading", { name: texts.title }).waitFor({ timeout: 30_000 });
 }
 
 async function addEmote(page: Page, shortcode: string, bytes: Buffer): Promise<void> {
@@ -133,15 +160,7 @@ test(
   "a room pack: listed by state key, imported from a ZIP with a non-image flagged, exported again",
   { timeout: 180_000 },
   async () => {
-    const state = await fetch(
-      `${inject("homeserverUrl")}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/im.ponies.room_emotes/extra`,
-      {
-        method: "PUT",
-        headers: { Authorization: `Bearer ${anaToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify({ images: {}, pack: { displayname: "Extra pack" } }),
-      },
-    );
-    expect(state.ok).toBe(true);
+    await putRoomPack("extra", { images: {}, pack: { displayname: "Extra pack" } });
     for (const viewport of [
       { width: 1280, height: 800 },
       { width: 412, height: 915 },
@@ -155,6 +174,16 @@ test(
       const list = page.getByTestId("page-MultipleEmotesSettings");
       await list.getByRole("heading", { name: "Emote packs for room" }).waitFor({ timeout: 30_000 });
       await list.getByText("Default Pack").waitFor();
+      if (viewport.width === 1280) {
+        // A pack stored meanwhile shows without leaving the page, in state key order.
+        await putRoomPack("zeta", { images: {}, pack: { name: "Live pack" } });
+        await list.getByText("Live pack").waitFor({ timeout: 30_000 });
+        expect(await list.getByTestId("emote-pack-row").allTextContents()).toEqual([
+          "Default Pack",
+          "Extra pack",
+          "Live pack",
+        ]);
+      }
       await page.screenshot({
         path: `${resultsDir}image-packs-${viewport.width}-pack-list.png`,
         animations: "disabled",
@@ -224,3 +253,52 @@ test(
     }
   },
 );
+
+test("the pack pages in Spanish, on a phone and in a wide window", { timeout: 180_000 }, async () => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    const session = await signedIn(ben, viewport, "es-ES");
+    const { page } = session;
+    await openOwnPack(page, {
+      settings: "Ajustes",
+      entry: "Emojis y stickers personalizados",
+      title: "Emojis y stickers personalizados",
+    });
+    const pack = page.getByTestId("page-EmotesSettings");
+    await pack.getByRole("button", { name: "Elegir imagen" }).waitFor();
+    await pack.getByText("Ningún emote encontrado. 😕").waitFor();
+    await pack.getByRole("button", { name: "Añadir" }).click();
+    await page.getByText("¡Debes elegir un atajo de emote y una imagen!").waitFor();
+    await page.screenshot({
+      path: `${resultsDir}image-packs-${viewport.width}-es.png`,
+      animations: "disabled",
+    });
+    await page.getByRole("button", { name: "Ok" }).click();
+    await pack.getByRole("button", { name: "Atrás" }).click();
+    await page.waitForURL((url) => url.pathname === "/rooms/settings/chat");
+
+    await page.getByTestId("page-SettingsChat").getByRole("button", { name: "Atrás" }).first().click();
+    await page.waitForURL((url) => url.pathname === "/rooms/settings");
+    await page.getByTestId("page-Settings").first().getByRole("button", { name: "Cerrar" }).first().click();
+    await page.waitForURL((url) => url.pathname === "/rooms");
+    await page.getByText(roomName, { exact: true }).first().click();
+    await page.getByTestId("chat-title").click();
+    await page
+      .getByTestId("page-ChatDetails")
+      .getByText("Establecer emoticonos personalizados")
+      .first()
+      .click();
+    const list = page.getByTestId("page-MultipleEmotesSettings");
+    await list
+      .getByRole("heading", { name: "Paquetes de emoticonos para la habitación" })
+      .waitFor({ timeout: 30_000 });
+    await list.getByText("Default Pack").waitFor();
+    await page.screenshot({
+      path: `${resultsDir}image-packs-${viewport.width}-es-list.png`,
+      animations: "disabled",
+    });
+    noPageErrors(session);
+  }
+});
