@@ -102,7 +102,10 @@ async function main(): Promise<void> {
     const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
     if (process.env.BENCH_TASKS) {
       const tasks = await page.evaluate(() => (window as unknown as { __tasks: [number, number][] }).__tasks);
-      console.log("long tasks [start after Import now, ms]:", tasks.map(([t, d]) => [Math.round(t - importMark), d]));
+      console.log(
+        "long tasks [start after Import now, ms]:",
+        tasks.map(([t, d]) => [Math.round(t - importMark), d]),
+      );
     }
 
     console.log(`Image pack import: ${images} PNG images of 8 x 8 in one ZIP (${archive.length} bytes)`);
