@@ -13,6 +13,10 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: "forks",
+    // A console line that a test file's libraries write while its worker shuts down cannot be
+    // delivered; that is no fault of the tests, so it does not fail the run.
+    onUnhandledError: (error) =>
+      !(error.name === "EnvironmentTeardownError" && error.message.includes("onUserConsoleLog")),
     // Its ES modules import siblings without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // As in the unit tests: a console line lost while a worker shuts down fails nothing.
+    onUnhandledError: (error) =>
+      !(error.name === "EnvironmentTeardownError" && error.message.includes("onUserConsoleLog")),
   },
 });

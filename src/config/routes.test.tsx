@@ -240,7 +240,8 @@ describe("column mode", () => {
     loggedIn = true;
     open("/rooms/settings/style", 1000);
     await screen.findByTestId("page-SettingsStyle");
-    expect(within(screen.getByTestId("left-column")).getByTestId("page-Settings")).toBeTruthy();
+    // The menu beside it is loaded on its own and may come a moment later.
+    expect(await within(screen.getByTestId("left-column")).findByTestId("page-Settings")).toBeTruthy();
     expect(screen.queryByTestId("page-ChatList")).toBeNull();
   });
 
