@@ -1,11 +1,39 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { DEMO_ACCOUNTS } from "../homeserver/server";
-import { launchBrowser, signInAs, type OpenedPage } from "./browser";
+import { EventType } from "matrix-js-sdk";
+import { loginClient } from "../homeserver/sdk_clients";
+import { homeserverControl, launchBrowser, signInAs, type OpenedPage } from "./browser";
 
 const resultsDir = new URL("../../test-results/", import.meta.url).pathname;
-const [alice, bob] = DEMO_ACCOUNTS;
+// Accounts of their own: the calls end up as the direct chat's last events, which other tests of
+// the demo accounts would otherwise read as its preview.
+const alice = { localpart: "calls_alice", password: "calls-alice-pw", displayname: "Alice" };
+const bob = { localpart: "calls_bob", password: "calls-bob-pw", displayname: "Bob" };
+
+/** The two accounts and their direct chat, listed as one in both accounts' "m.direct". */
+async function createDirectChat(): Promise<void> {
+  const control = (path: string, body: unknown) => homeserverControl(inject("homeserverUrl"), path, body);
+  const aliceId = (await control("users", alice)).userId as string;
+  const bobId = (await control("users", bob)).userId as string;
+  const roomId = (
+    await control("rooms", {
+      creator: aliceId,
+      preset: "trusted_private_chat",
+      is_direct: true,
+      invite: [bobId],
+      join: [bobId],
+    })
+  ).room_id as string;
+  for (const [account, partner] of [
+    [alice, bobId],
+    [bob, aliceId],
+  ] as const) {
+    const client = await loginClient(inject("homeserverUrl"), account.localpart, account.password);
+    await client.setAccountData(EventType.Direct, { [partner]: [roomId] });
+    await client.logout(true);
+  }
+}
 
 let browser: Browser;
 let caller: OpenedPage;
@@ -52,6 +80,7 @@ async function signedIn(
 
 beforeAll(async () => {
   mkdirSync(resultsDir, { recursive: true });
+  await createDirectChat();
   // Host candidates in the clear: two pages on one machine need nothing else.
   browser = await launchBrowser(["--disable-features=WebRtcHideLocalIpsWithMdns"]);
   // The caller on a phone in English, the callee in a wide window in Spanish.
